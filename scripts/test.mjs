@@ -1,0 +1,86 @@
+// `npm test`: type check, lint, unit tests and browser tests, then one summary line.
+// Extra arguments go to both test runners (a file name, or -t/--grep).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ensureClientBuilt, ensureDeps, findChromium, runCapture } from './lib.mjs';
+
+ensureDeps();
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const failedSteps = [];
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-test-'));
+const extra = process.argv.slice(2);
+
+async function check(name, cmd, args) {
+  console.log(`\n== ${name}`);
+  const { code } = await runCapture(cmd, args);
+  if (code === 0) totals.passed++;
+  else {
+    totals.failed++;
+    failedSteps.push(name);
+  }
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+async function suite(name, cmd, args, reportFile, count, env = {}) {
+  console.log(`\n== ${name}`);
+  const { code } = await runCapture(cmd, args, { env: { ...process.env, ...env } });
+  const report = readJson(reportFile);
+  const c = report ? count(report) : null;
+  if (c) {
+    totals.passed += c.passed;
+    totals.failed += c.failed;
+    totals.skipped += c.skipped;
+  }
+  // A runner that crashed before reporting still counts as a failure.
+  if (code !== 0 && (!c || c.failed === 0)) totals.failed++;
+  if (code !== 0) failedSteps.push(name);
+}
+
+if (extra.length === 0) {
+  await check('type check', 'npx', ['tsc', '-b']);
+  await check('lint', 'npm', ['run', '--silent', 'lint']);
+}
+
+const vitestReport = path.join(tmp, 'vitest.json');
+await suite(
+  'unit tests',
+  'npx',
+  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`, ...extra],
+  vitestReport,
+  (r) => ({
+    passed: r.numPassedTests ?? 0,
+    failed: r.numFailedTests ?? 0,
+    skipped: (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0),
+  }),
+);
+
+const chromium = findChromium({ install: true });
+ensureClientBuilt();
+const pwReport = path.join(tmp, 'playwright.json');
+await suite(
+  'browser tests',
+  'npx',
+  ['playwright', 'test', ...extra],
+  pwReport,
+  (r) => ({
+    passed: (r.stats?.expected ?? 0) + (r.stats?.flaky ?? 0),
+    failed: r.stats?.unexpected ?? 0,
+    skipped: r.stats?.skipped ?? 0,
+  }),
+  { CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: pwReport },
+);
+
+fs.rmSync(tmp, { recursive: true, force: true });
+if (failedSteps.length) console.log(`\nfailed: ${failedSteps.join(', ')}`);
+const skipped = totals.skipped ? `, ${totals.skipped} skipped` : '';
+console.log(`${totals.passed} passed, ${totals.failed} failed${skipped}`);
+process.exit(totals.failed > 0 || failedSteps.length > 0 ? 1 : 0);

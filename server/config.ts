@@ -1,0 +1,77 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Folder of the built client; served at "/". */
+  clientDir: string;
+  tlsCert?: string;
+  tlsKey?: string;
+  /** Browser origins accepted on the socket besides the server's own. */
+  allowedOrigins: string[];
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const settings = {
+  host: { flag: '--host', env: 'ZENRA_HOST' },
+  port: { flag: '--port', env: 'ZENRA_PORT' },
+  data: { flag: '--data', env: 'ZENRA_DATA' },
+  client: { flag: '--client', env: 'ZENRA_CLIENT_DIR' },
+  cert: { flag: '--cert', env: 'ZENRA_TLS_CERT' },
+  key: { flag: '--key', env: 'ZENRA_TLS_KEY' },
+  origins: { flag: '--allowed-origins', env: 'ZENRA_ALLOWED_ORIGINS' },
+} as const;
+
+type SettingName = keyof typeof settings;
+
+export class ConfigError extends Error {}
+
+function parseFlags(argv: string[]): Partial<Record<SettingName, string>> {
+  const out: Partial<Record<SettingName, string>> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const eq = arg.indexOf('=');
+    const flag = eq >= 0 ? arg.slice(0, eq) : arg;
+    const name = (Object.keys(settings) as SettingName[]).find((n) => settings[n].flag === flag);
+    if (!name) throw new ConfigError(`unknown option ${flag}`);
+    const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined) throw new ConfigError(`${flag} needs a value`);
+    out[name] = value;
+  }
+  return out;
+}
+
+export function loadConfig(
+  argv: string[] = process.argv.slice(2),
+  env: NodeJS.ProcessEnv = process.env,
+): ServerConfig {
+  const flags = parseFlags(argv);
+  const get = (name: SettingName): string | undefined =>
+    flags[name] ?? (env[settings[name].env] || undefined);
+
+  const portText = get('port') ?? '8080';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) throw new ConfigError(`bad port ${portText}`);
+
+  const tlsCert = get('cert');
+  const tlsKey = get('key');
+  if (Boolean(tlsCert) !== Boolean(tlsKey)) {
+    throw new ConfigError('a certificate needs its key and a key its certificate');
+  }
+
+  return {
+    host: get('host') ?? '127.0.0.1',
+    port,
+    dataDir: path.resolve(get('data') ?? 'data'),
+    clientDir: path.resolve(get('client') ?? path.join(repoRoot, 'dist')),
+    tlsCert,
+    tlsKey,
+    allowedOrigins: (get('origins') ?? '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+  };
+}
