@@ -1,5 +1,5 @@
 // `npm test`: type check, lint, unit tests and browser tests, then one summary line.
-// Extra arguments go to both test runners (a file name, or -t/--grep).
+// Arguments name test files: those under e2e/ go to the browser runner, the rest to Vitest.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,11 @@ const totals = { passed: 0, failed: 0, skipped: 0 };
 const failedSteps = [];
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-test-'));
 const extra = process.argv.slice(2);
+const isBrowserFile = (a) => /(^|\/)e2e\//.test(a) || a.endsWith('.spec.ts');
+const unitArgs = extra.filter((a) => !isBrowserFile(a));
+const browserArgs = extra.filter(isBrowserFile);
+const runUnit = extra.length === 0 || unitArgs.length > 0;
+const runBrowser = extra.length === 0 || browserArgs.length > 0;
 
 async function check(name, cmd, args) {
   console.log(`\n== ${name}`);
@@ -51,33 +56,43 @@ if (extra.length === 0) {
 }
 
 const vitestReport = path.join(tmp, 'vitest.json');
-await suite(
-  'unit tests',
-  'npx',
-  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`, ...extra],
-  vitestReport,
-  (r) => ({
-    passed: r.numPassedTests ?? 0,
-    failed: r.numFailedTests ?? 0,
-    skipped: (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0),
-  }),
-);
+if (runUnit)
+  await suite(
+    'unit tests',
+    'npx',
+    [
+      'vitest',
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${vitestReport}`,
+      ...unitArgs,
+    ],
+    vitestReport,
+    (r) => ({
+      passed: r.numPassedTests ?? 0,
+      failed: r.numFailedTests ?? 0,
+      skipped: (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0),
+    }),
+  );
 
-const chromium = findChromium({ install: true });
-ensureClientBuilt();
-const pwReport = path.join(tmp, 'playwright.json');
-await suite(
-  'browser tests',
-  'npx',
-  ['playwright', 'test', ...extra],
-  pwReport,
-  (r) => ({
-    passed: (r.stats?.expected ?? 0) + (r.stats?.flaky ?? 0),
-    failed: r.stats?.unexpected ?? 0,
-    skipped: r.stats?.skipped ?? 0,
-  }),
-  { CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: pwReport },
-);
+if (runBrowser) {
+  const chromium = findChromium({ install: true });
+  ensureClientBuilt();
+  const pwReport = path.join(tmp, 'playwright.json');
+  await suite(
+    'browser tests',
+    'npx',
+    ['playwright', 'test', ...browserArgs],
+    pwReport,
+    (r) => ({
+      passed: (r.stats?.expected ?? 0) + (r.stats?.flaky ?? 0),
+      failed: r.stats?.unexpected ?? 0,
+      skipped: r.stats?.skipped ?? 0,
+    }),
+    { CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: pwReport },
+  );
+}
 
 fs.rmSync(tmp, { recursive: true, force: true });
 if (failedSteps.length) console.log(`\nfailed: ${failedSteps.join(', ')}`);
