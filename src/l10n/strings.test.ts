@@ -1,0 +1,226 @@
+import { createElement, type ReactNode } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import {
+  AppLang,
+  appLangs,
+  englishName,
+  englishStrings,
+  LangScope,
+  nativeName,
+  parseAppLang,
+  translate,
+  translations,
+  useLang,
+  useTr,
+  type StringKey,
+} from './strings';
+
+const englishKeys = Object.keys(englishStrings) as StringKey[];
+
+describe('AppLang', () => {
+  it('lists the twelve languages in display order', () => {
+    const order = ['en', 'me', 'hr', 'bs', 'sq', 'de', 'fr', 'it', 'es', 'pt', 'ru', 'tr'];
+    expect(appLangs).toEqual(order);
+    expect(AppLang.values).toEqual(order);
+    // `values` must not leak into iteration over the enumeration object.
+    expect(Object.keys(AppLang)).toEqual(order);
+    expect(Object.values(AppLang)).toEqual(order);
+  });
+
+  it.each([
+    ['de', 'de'],
+    ['tr', 'tr'],
+    ['DE', undefined],
+    [' de', undefined],
+    ['', undefined],
+    ['values', undefined],
+    ['toString', undefined],
+    ['__proto__', undefined],
+    [null, undefined],
+    [undefined, undefined],
+  ])('parseAppLang(%j) is %j', (name, lang) => {
+    expect(parseAppLang(name)).toBe(lang);
+  });
+
+  it.each([
+    ['en', 'English', 'Default'],
+    ['me', 'Crnogorski / Srpski', 'Montenegrin / Serbian (latinica)'],
+    ['hr', 'Hrvatski', 'Croatian'],
+    ['bs', 'Bosanski', 'Bosnian'],
+    ['sq', 'Shqip', 'Albanian'],
+    ['de', 'Deutsch', 'German'],
+    ['fr', 'Français', 'French'],
+    ['it', 'Italiano', 'Italian'],
+    ['es', 'Español', 'Spanish'],
+    ['pt', 'Português', 'Portuguese'],
+    ['ru', 'Русский', 'Russian'],
+    ['tr', 'Türkçe', 'Turkish'],
+  ] as const)('%s is shown as %s / %s', (lang, native, english) => {
+    expect(nativeName(lang)).toBe(native);
+    expect(englishName(lang)).toBe(english);
+  });
+});
+
+describe('translate', () => {
+  it.each([
+    ['en', 'Choose your language', 'Continue', '{n} members', 'Create group ({n})'],
+    ['me', 'Izaberi jezik', 'Nastavi', '{n} članova', 'Napravi grupu ({n})'],
+    ['hr', 'Odaberi jezik', 'Nastavi', '{n} članova', 'Stvori grupu ({n})'],
+    ['bs', 'Izaberi jezik', 'Nastavi', '{n} članova', 'Napravi grupu ({n})'],
+    ['sq', 'Zgjidh gjuhën', 'Vazhdo', '{n} anëtarë', 'Krijo grup ({n})'],
+    ['de', 'Wähle deine Sprache', 'Weiter', '{n} Mitglieder', 'Gruppe erstellen ({n})'],
+    ['fr', 'Choisis ta langue', 'Continuer', '{n} membres', 'Créer le groupe ({n})'],
+    ['it', 'Scegli la lingua', 'Continua', '{n} membri', 'Crea gruppo ({n})'],
+    ['es', 'Elige tu idioma', 'Continuar', '{n} miembros', 'Crear grupo ({n})'],
+    ['pt', 'Escolhe o teu idioma', 'Continuar', '{n} membros', 'Criar grupo ({n})'],
+    ['ru', 'Выберите язык', 'Продолжить', 'Участников: {n}', 'Создать группу ({n})'],
+    ['tr', 'Dilini seç', 'Devam', '{n} üye', 'Grup oluştur ({n})'],
+  ] as const)('%s has the fixed texts', (lang, title, cont, members, createGroup) => {
+    expect(translate(lang, 'lang.title')).toBe(title);
+    expect(translate(lang, 'lang.continue')).toBe(cont);
+    expect(translate(lang, 'chat.members')).toBe(members);
+    expect(translate(lang, 'new.createGroup')).toBe(createGroup);
+  });
+
+  it('keeps the exact English texts with line breaks, ellipses and trailing spaces', () => {
+    expect(translations.en).toEqual(englishStrings);
+    expect(translate('en', 'chats.empty')).toBe('No chats yet.\nTap the pencil at the top right to start.');
+    expect(translate('en', 'chats.connecting')).toBe('Connecting to server\u2026');
+    expect(translate('en', 'login.switchToRegister')).toBe("Don't have an account? Create one");
+    expect(translate('en', 'chat.notSent')).toBe('Not sent, tap to retry  ');
+    expect(translate('en', 'chat.notSent')).toHaveLength(24);
+    expect(translate('me', 'chat.notSent')).toBe('Nije poslato, klikni za ponovo  ');
+  });
+
+  it.each(appLangs)('gives an unknown key back unchanged in %s', (lang) => {
+    expect(translate(lang, 'no.such.key')).toBe('no.such.key');
+    expect(translate(lang, '')).toBe('');
+  });
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'never reads %s from an object prototype',
+    (key) => {
+      expect(translate('de', key)).toBe(key);
+    },
+  );
+
+  it('falls back to English for a language without a table', () => {
+    const unknown = 'xx' as AppLang;
+    expect(translate(unknown, 'tab.chats')).toBe('Chats');
+    expect(translate(unknown, 'chat.members', { n: 2 })).toBe('2 members');
+    expect(translate('toString' as AppLang, 'common.no')).toBe('No');
+  });
+
+  it.each([
+    ['en', 'chat.members', { n: 3 }, '3 members'],
+    ['en', 'chat.members', { n: 1 }, '1 members'],
+    ['en', 'chat.members', { n: 0 }, '0 members'],
+    ['ru', 'chat.members', { n: 3 }, 'Участников: 3'],
+    ['de', 'new.createGroup', { n: 12 }, 'Gruppe erstellen (12)'],
+    ['en', 'new.createGroup', undefined, 'Create group ({n})'],
+    ['en', 'new.createGroup', {}, 'Create group ({n})'],
+    ['en', 'new.createGroup', { m: 4 }, 'Create group ({n})'],
+    ['en', 'chat.online', { n: 3 }, 'online'],
+    // The key fallback is filled in too, every occurrence of it.
+    ['en', 'x {n} y {n}', { n: 2 }, 'x 2 y 2'],
+    ['en', '{a}/{b}', { a: 1, b: 'two' }, '1/two'],
+    // Replacement patterns in a value are inserted literally.
+    ['en', 'chat.members', { n: '$& $1 $$' }, '$& $1 $$ members'],
+    // Entries apply in their own order, each on the text the previous one left.
+    ['en', '{a}{b}', { a: '{b}', b: 'x' }, 'xx'],
+    ['en', '{a}{b}', { b: 'x', a: '{b}' }, '{b}x'],
+  ] as const)('%s %j with %j gives %j', (lang, key, params, expected) => {
+    expect(translate(lang, key, params)).toBe(expected);
+  });
+});
+
+describe('translation tables', () => {
+  it.each(appLangs)('%s holds exactly the English keys, each with a non-empty text', (lang) => {
+    const table = translations[lang];
+    expect(Object.keys(table)).toEqual(englishKeys);
+    for (const key of englishKeys) {
+      expect(table[key].trim(), `${lang} ${key}`).not.toBe('');
+    }
+  });
+
+  it.each(appLangs)('%s has clean texts: no stray spaces, ASCII ellipsis or braces', (lang) => {
+    for (const key of englishKeys) {
+      const text = translations[lang][key];
+      const keepsSpaces = key === 'chat.notSent' && (lang === 'en' || lang === 'me');
+      if (!keepsSpaces) expect(text, `${lang} ${key}`).toBe(text.trim());
+      expect(text, `${lang} ${key}`).not.toContain('...');
+      const hasCount = key === 'chat.members' || key === 'new.createGroup';
+      expect(text.split('{n}').length - 1, `${lang} ${key}`).toBe(hasCount ? 1 : 0);
+      expect(text.replace('{n}', ''), `${lang} ${key}`).not.toMatch(/[{}]/);
+    }
+  });
+
+  it.each(appLangs)('%s: chat.notSent ends in two spaces only in English and Montenegrin', (lang) => {
+    const text = translate(lang, 'chat.notSent');
+    if (lang === 'en' || lang === 'me') {
+      expect(text).toMatch(/\S {2}$/);
+    } else {
+      expect(text).toMatch(/\S$/);
+    }
+  });
+
+  it.each(['fr', 'it'] as const)('%s uses the typographic apostrophe only', (lang) => {
+    const texts = Object.values(translations[lang]).join('\n');
+    expect(texts).not.toContain("'");
+    expect(texts).toContain('\u2019');
+  });
+
+  it('writes Montenegrin / Serbian in Latin script', () => {
+    expect(Object.values(translations.me).join('\n')).not.toMatch(/\p{Script=Cyrillic}/u);
+  });
+
+  it.each(appLangs)('%s keeps Sticker Studio untranslated and has seven distinct weekdays', (lang) => {
+    expect(translate(lang, 'settings.studio')).toBe('Sticker Studio');
+    expect(translate(lang, 'settings.studioSoon')).toContain('Sticker Studio');
+    const days = [1, 2, 3, 4, 5, 6, 7].map((d) => translate(lang, `weekday.${d}`));
+    expect(new Set(days).size).toBe(7);
+  });
+
+  it('cannot be changed at run time', () => {
+    expect(Object.isFrozen(translations)).toBe(true);
+    for (const lang of appLangs) expect(Object.isFrozen(translations[lang]), lang).toBe(true);
+    expect(Object.isFrozen(englishStrings)).toBe(true);
+  });
+});
+
+describe('LangScope', () => {
+  function Probe(): ReactNode {
+    const tr = useTr();
+    return `${useLang()}:${tr('chat.members', { n: 3 })};`;
+  }
+
+  const render = (node: ReactNode) => renderToStaticMarkup(node);
+
+  it('gives English outside any scope', () => {
+    expect(render(createElement(Probe))).toBe('en:3 members;');
+  });
+
+  it.each([
+    ['ru', 'ru:Участников: 3;'],
+    ['de', 'de:3 Mitglieder;'],
+  ] as const)('carries %s to everything below it', (lang, expected) => {
+    const tree = createElement(
+      LangScope,
+      { lang },
+      createElement(Probe),
+      createElement('div', null, createElement(Probe)),
+    );
+    expect(render(tree)).toBe(`${expected}<div>${expected}</div>`);
+  });
+
+  it('lets the nearest scope win', () => {
+    const tree = createElement(
+      LangScope,
+      { lang: 'fr' },
+      createElement(Probe),
+      createElement(LangScope, { lang: 'tr' }, createElement(Probe)),
+    );
+    expect(render(tree)).toBe('fr:3 membres;tr:3 üye;');
+  });
+});
