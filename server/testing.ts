@@ -10,6 +10,8 @@ export interface RunningServer {
   origin: string;
   port: number;
   dataDir: string;
+  /** The server process, e.g. to read its CPU time. */
+  pid: number;
   /** Stops the process (SIGTERM, or SIGKILL to simulate a crash); the data folder stays. */
   stop(signal?: NodeJS.Signals): Promise<void>;
   /** Stops the process and removes its data folder. */
@@ -42,15 +44,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...options.env } },
   );
+  // The last of its errors, for the message when it fails to start; the logs are drained unread.
   let stderr = '';
-  child.stderr!.on('data', (d) => (stderr += d));
+  child.stderr!.on('data', (d) => (stderr = (stderr + d).slice(-10_000)));
   const origin = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (d) => {
+    const onData = (d: Buffer) => {
       out += d;
       const m = /listening on (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
+      if (!m) return;
+      child.stdout!.off('data', onData);
+      child.stdout!.resume();
+      resolve(m[1]);
+    };
+    child.stdout!.on('data', onData);
     child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${stderr}`)));
   });
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
@@ -63,6 +70,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     origin,
     port: Number(new URL(origin).port),
     dataDir,
+    pid: child.pid!,
     stop,
     async dispose() {
       await stop();

@@ -1,0 +1,121 @@
+// The IndexedDB credential store in a real browser: Node has neither IndexedDB nor a page origin.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import ts from 'typescript';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || null;
+    } catch {
+      // not on PATH
+    }
+  }
+  return null;
+}
+
+const executablePath = findChromium();
+const source = path.join(path.dirname(fileURLToPath(import.meta.url)), 'credential_store_web.ts');
+
+let server: http.Server;
+let browser: Browser;
+let page: Page;
+let origin: string;
+
+beforeAll(async () => {
+  if (!executablePath) return;
+  const module = ts.transpileModule(fs.readFileSync(source, 'utf8'), {
+    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+  }).outputText;
+  server = http.createServer((req, res) => {
+    if (req.url === '/store.js') {
+      res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(module);
+    } else {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>store</title>');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  // localhost is a secure origin, so WebCrypto is there
+  origin = `http://localhost:${(server.address() as AddressInfo).port}`;
+  browser = await chromium.launch({ executablePath });
+  page = await browser.newPage();
+  await page.goto(origin);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => (server ? server.close(resolve) : resolve(null)));
+});
+
+/** Runs `body` in the page with a fresh store instance bound to `store`. */
+function inPage<T>(body: string): Promise<T> {
+  // A text, not a function: the test runner would rewrite a function's dynamic import.
+  return page.evaluate(`(async () => {
+    const { IndexedDbCredentialStore } = await import(${JSON.stringify(`${origin}/store.js`)});
+    const store = new IndexedDbCredentialStore();
+    ${body}
+  })()`) as Promise<T>;
+}
+
+/** Every record of the store as the page's own script could read it. */
+const rawDump = `
+  const db = await new Promise((ok, fail) => { const r = indexedDB.open('zenra-credentials'); r.onsuccess = () => ok(r.result); r.onerror = () => fail(r.error); });
+  const tx = db.transaction('secrets');
+  const all = (req) => new Promise((ok) => { req.onsuccess = () => ok(req.result); });
+  const [keys, values] = await Promise.all([all(tx.objectStore('secrets').getAllKeys()), all(tx.objectStore('secrets').getAll())]);
+  db.close();
+`;
+
+describe.skipIf(!executablePath)('IndexedDbCredentialStore', () => {
+  it('keeps a token across page loads and never stores it readable', async () => {
+    await inPage(`await store.write('token', 'secret-token-123'); `);
+    expect(await inPage(`return store.read('token');`)).toBe('secret-token-123');
+
+    const dump = await inPage<{ text: string; keyInfo: unknown; exportRefused: boolean }>(`
+      ${rawDump}
+      const key = values.find((v) => v instanceof CryptoKey);
+      const text = JSON.stringify(values.map((v) => v instanceof CryptoKey ? 'key' : { iv: [...v.iv], data: [...new Uint8Array(v.data)] }))
+        + new TextDecoder().decode(new Uint8Array(values.find((v) => v.data).data));
+      let exportRefused = false;
+      try { await crypto.subtle.exportKey('raw', key); } catch { exportRefused = true; }
+      return { text, keyInfo: { extractable: key.extractable, algorithm: key.algorithm.name, usages: key.usages }, exportRefused };
+    `);
+    expect(dump.text).not.toContain('secret-token-123');
+    expect(dump.keyInfo).toEqual({
+      extractable: false,
+      algorithm: 'AES-GCM',
+      usages: ['encrypt', 'decrypt'],
+    });
+    expect(dump.exportRefused).toBe(true);
+
+    await page.reload();
+    expect(await inPage(`return store.read('token');`)).toBe('secret-token-123');
+  });
+
+  it('forgets a deleted token, and a token whose ciphertext was altered', async () => {
+    await inPage(`await store.write('token', 'abc'); await store.delete('token');`);
+    expect(await inPage(`return store.read('token');`)).toBeNull();
+
+    await inPage(`await store.write('token', 'abc');`);
+    await inPage(`
+      const db = await new Promise((ok) => { const r = indexedDB.open('zenra-credentials'); r.onsuccess = () => ok(r.result); });
+      const tx = db.transaction('secrets', 'readwrite');
+      const os = tx.objectStore('secrets');
+      const rec = await new Promise((ok) => { const r = os.get('token'); r.onsuccess = () => ok(r.result); });
+      const data = new Uint8Array(rec.data); data[0] ^= 1;
+      os.put({ iv: rec.iv, data: data.buffer }, 'token');
+      await new Promise((ok) => { tx.oncomplete = ok; });
+      db.close();
+    `);
+    expect(await inPage(`return store.read('token');`)).toBeNull();
+    const keys = await inPage<unknown[]>(`${rawDump} return keys;`);
+    expect(keys).not.toContain('token');
+  });
+});

@@ -1,0 +1,118 @@
+import type { CredentialStore } from './credential_store';
+
+// Secrets sit in IndexedDB only as AES-GCM ciphertext. The key is a non-extractable CryptoKey kept
+// in the same database: script can use it but never read it, and the raw secret is never stored.
+
+const keyRecord = '\u0000key';
+
+interface SealedSecret {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new DOMException('transaction aborted', 'AbortError'));
+  });
+}
+
+export class IndexedDbCredentialStore implements CredentialStore {
+  private _db: Promise<IDBDatabase> | null = null;
+  private _key: Promise<CryptoKey> | null = null;
+
+  constructor(
+    private readonly dbName = 'zenra-credentials',
+    private readonly storeName = 'secrets',
+    private readonly idb: IDBFactory = indexedDB,
+    private readonly subtle: SubtleCrypto = crypto.subtle,
+  ) {}
+
+  async read(name: string): Promise<string | null> {
+    const db = await this._open();
+    const sealed = (await request(db.transaction(this.storeName).objectStore(this.storeName).get(name))) as
+      SealedSecret | undefined;
+    if (!sealed) return null;
+    try {
+      const plain = await this.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv },
+        await this._cryptoKey(),
+        sealed.data,
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      // Sealed under a key that is gone (or altered): it can never be read again.
+      await this.delete(name);
+      return null;
+    }
+  }
+
+  async write(name: string, value: string): Promise<void> {
+    const key = await this._cryptoKey();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
+    const db = await this._open();
+    const tx = db.transaction(this.storeName, 'readwrite');
+    tx.objectStore(this.storeName).put({ iv, data } satisfies SealedSecret, name);
+    await done(tx);
+  }
+
+  async delete(name: string): Promise<void> {
+    const db = await this._open();
+    const tx = db.transaction(this.storeName, 'readwrite');
+    tx.objectStore(this.storeName).delete(name);
+    await done(tx);
+  }
+
+  private _open(): Promise<IDBDatabase> {
+    this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = this.idb.open(this.dbName, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(this.storeName);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    }).catch((err: unknown) => {
+      this._db = null;
+      throw err;
+    });
+    return this._db;
+  }
+
+  private _cryptoKey(): Promise<CryptoKey> {
+    this._key ??= this._loadOrCreateKey().catch((err: unknown) => {
+      this._key = null;
+      throw err;
+    });
+    return this._key;
+  }
+
+  private async _loadOrCreateKey(): Promise<CryptoKey> {
+    const db = await this._open();
+    const existing = (await request(
+      db.transaction(this.storeName).objectStore(this.storeName).get(keyRecord),
+    )) as CryptoKey | undefined;
+    if (existing) return existing;
+    const key = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // Another tab may have stored its key meanwhile; `add` fails then and that key wins.
+    const tx = db.transaction(this.storeName, 'readwrite');
+    const store = tx.objectStore(this.storeName);
+    const add = store.add(key, keyRecord);
+    add.onerror = (e) => e.preventDefault();
+    await done(tx);
+    if (add.error === null) return key;
+    const winner = (await request(
+      db.transaction(this.storeName).objectStore(this.storeName).get(keyRecord),
+    )) as CryptoKey;
+    return winner;
+  }
+}

@@ -1,0 +1,208 @@
+import { AppUser, Chat, Message, type Bytes, type JsonObject, type JsonValue } from '../models/models';
+
+/** The one error type of the server client; its text form is its message. */
+export class ApiException extends Error {
+  override readonly name = 'ApiException';
+
+  constructor(
+    /** The HTTP status of the failed answer; 0 when the server could not be reached. */
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string | Bytes;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/** The platform's HTTP client: `fetch` in the browser and in Node. */
+export type HttpClient = (url: string, request: HttpRequest) => Promise<HttpResponse>;
+
+export interface LoginResult {
+  token: string;
+  user: AppUser;
+}
+
+function asObject(value: unknown, what: string): JsonObject {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`${what} must be a JSON object`);
+  }
+  return value as JsonObject;
+}
+
+function asArray(value: unknown, what: string): unknown[] {
+  if (!Array.isArray(value)) throw new TypeError(`${what} must be a JSON array`);
+  return value;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export class Api {
+  /** The bearer token of the signed-in user; null when signed out. */
+  token: string | null = null;
+  /** The server origin: scheme, host and optional port, no path. */
+  readonly origin: string;
+
+  constructor(
+    origin: string,
+    readonly client: HttpClient,
+  ) {
+    this.origin = origin.replace(/\/+$/, '');
+  }
+
+  me(): Promise<AppUser> {
+    return this._get('/me').then((v) => AppUser.fromJson(v));
+  }
+
+  login(username: string, password: string): Promise<LoginResult> {
+    return this._post('/auth/login', { username, password }).then(readLogin);
+  }
+
+  register(username: string, password: string, displayName: string): Promise<LoginResult> {
+    return this._post('/auth/register', { username, password, display_name: displayName }).then(readLogin);
+  }
+
+  async chats(): Promise<Chat[]> {
+    return asArray(await this._get('/chats'), 'the chat list').map((c) => Chat.fromJson(c));
+  }
+
+  async messages(chatId: string): Promise<Message[]> {
+    const answer = await this._get(`/chats/${segment(chatId)}/messages`, {});
+    return asArray(answer, 'the history').map((m) => Message.fromJson(m));
+  }
+
+  async markRead(chatId: string, messageId: number): Promise<void> {
+    await this._post(`/chats/${segment(chatId)}/read`, { message_id: messageId });
+  }
+
+  async openDirect(userId: string): Promise<Chat> {
+    return Chat.fromJson(await this._post('/chats/direct', { user_id: userId }));
+  }
+
+  async createGroup(title: string, memberIds: readonly string[]): Promise<Chat> {
+    return Chat.fromJson(await this._post('/chats/group', { title, member_ids: [...memberIds] }));
+  }
+
+  async searchUsers(text: string): Promise<AppUser[]> {
+    const answer = await this._get('/users/search', { q: text });
+    return asArray(answer, 'the search result').map((u) => AppUser.fromJson(u));
+  }
+
+  async send(
+    chatId: string,
+    clientId: string,
+    body: string,
+    kind: string,
+    mediaId: string | null,
+    meta: JsonObject | null,
+  ): Promise<Message> {
+    const payload: JsonObject = { client_id: clientId, kind, body };
+    if (mediaId != null) payload.media_id = mediaId;
+    if (meta != null) payload.meta = meta;
+    return Message.fromJson(await this._post(`/chats/${segment(chatId)}/messages`, payload));
+  }
+
+  async uploadMedia(bytes: Bytes, mime: string): Promise<string> {
+    const headers: Record<string, string> = { 'Content-Type': mime, ...this._auth() };
+    const answer = asObject(
+      await this._send(this._u('/media'), { method: 'POST', headers, body: bytes }),
+      'the upload answer',
+    );
+    if (typeof answer.id !== 'string') throw new TypeError('the upload answer has no string "id"');
+    return answer.id;
+  }
+
+  /** Download address of a media file; the token travels in the query since media views send no headers. */
+  mediaUrl(mediaId: string): string {
+    return `${this.origin}/api/v1/media/${segment(mediaId)}?token=${encodeURIComponent(this.token ?? '')}`;
+  }
+
+  /** Address of the event socket. */
+  get wsUri(): string {
+    const url = new URL(this.origin);
+    const scheme = url.protocol === 'https:' ? 'wss' : 'ws';
+    return `${scheme}://${url.host}/api/v1/ws?token=${encodeURIComponent(this.token ?? '')}`;
+  }
+
+  _u(path: string, query?: Record<string, string>): string {
+    const base = `${this.origin}/api/v1${path}`;
+    if (query === undefined) return base;
+    const url = new URL(base);
+    url.search = Object.entries(query)
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+      .join('&');
+    return url.toString();
+  }
+
+  private _auth(): Record<string, string> {
+    return this.token === null ? {} : { Authorization: `Bearer ${this.token}` };
+  }
+
+  private _jsonHeaders(): Record<string, string> {
+    return { 'Content-Type': 'application/json', ...this._auth() };
+  }
+
+  private _get(path: string, query?: Record<string, string>): Promise<JsonValue> {
+    return this._send(this._u(path, query), { method: 'GET', headers: this._jsonHeaders() });
+  }
+
+  private _post(path: string, body: JsonObject): Promise<JsonValue> {
+    return this._send(this._u(path), {
+      method: 'POST',
+      headers: this._jsonHeaders(),
+      body: JSON.stringify(body),
+    });
+  }
+
+  /** Sends one request and settles its answer into a JSON value or an `ApiException`. */
+  async _send(url: string, request: HttpRequest): Promise<JsonValue> {
+    let status: number;
+    let raw: ArrayBuffer;
+    try {
+      const response = await this.client(url, request);
+      status = response.status;
+      raw = await response.arrayBuffer();
+    } catch {
+      throw new ApiException(0, 'server unreachable');
+    }
+    if (status >= 400) {
+      // An error page of a proxy (HTML, or nothing) is still an error answer, not a format error.
+      let error: unknown;
+      try {
+        error = raw.byteLength === 0 ? null : (JSON.parse(utf8.decode(raw)) as unknown);
+      } catch {
+        error = null;
+      }
+      const text =
+        typeof error === 'object' && error !== null && !Array.isArray(error)
+          ? (error as JsonObject).error
+          : undefined;
+      throw new ApiException(status, typeof text === 'string' ? text : `error ${status}`);
+    }
+    return raw.byteLength === 0 ? null : (JSON.parse(utf8.decode(raw)) as JsonValue);
+  }
+}
+
+function readLogin(value: JsonValue): LoginResult {
+  const json = asObject(value, 'the sign-in answer');
+  if (typeof json.token !== 'string') throw new TypeError('the sign-in answer has no string "token"');
+  return { token: json.token, user: AppUser.fromJson(json.user) };
+}
+
+// Ids come from the server; encoding keeps an odd id from changing which path is asked for.
+function segment(id: string): string {
+  return encodeURIComponent(id);
+}

@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Message, SendState } from '../models/models';
+import { aChat, aMessage, aUser, makeSession, type TestSession } from '../test/engine_harness';
+import { aMessageJson } from '../test/engine_fixtures';
+
+// The merge of incoming messages, without a server. Requests never get an answer here, so a
+// delivery stays under way and a background reload changes nothing.
+
+const me = aUser({ id: 'me' });
+let t: TestSession;
+let notifications: number;
+let off: () => void;
+
+beforeEach(() => {
+  t = makeSession('http://127.0.0.1:9', { http: () => new Promise(() => {}) });
+  t.session.me = me;
+  for (const id of ['c3', 'c2', 'c1']) t.session._upsertChat(aChat(id));
+  notifications = 0;
+  off = t.session.subscribe(() => notifications++);
+});
+afterEach(() => off());
+
+const ids = () => t.session.chats.map((c) => c.id);
+
+describe('_applyIncoming', () => {
+  it('appends a message of another user, counts it unread and moves its chat to the front', () => {
+    const m = aMessage({ chatId: 'c3' });
+    t.session._applyIncoming(m);
+    const chat = t.session.chatById('c3')!;
+    expect(t.session.messagesOf('c3')).toEqual([m]);
+    expect(chat.lastMessage).toBe(m);
+    expect(chat.unread).toBe(1);
+    expect(ids()).toEqual(['c3', 'c1', 'c2']);
+    expect(notifications).toBe(1);
+  });
+
+  it.each([
+    ['sent by the signed-in user', { senderId: 'me' }, null],
+    ['in the open chat', {}, 'c3'],
+  ])('does not count a message %s', (_name, overrides, open) => {
+    t.session.openChatId = open;
+    t.session._applyIncoming(aMessage({ chatId: 'c3', ...overrides }));
+    expect(t.session.chatById('c3')!.unread).toBe(0);
+    expect(ids()[0]).toBe('c3');
+  });
+
+  it('stores a second delivery once and counts it once, but still moves the chat', () => {
+    const json = aMessageJson({ chat_id: 'c2' });
+    t.session._applyIncoming(Message.fromJson(json));
+    t.session._applyIncoming(aMessage({ chatId: 'c1' }));
+    t.session._applyIncoming(Message.fromJson(json));
+    expect(t.session.messagesOf('c2')).toHaveLength(1);
+    expect(t.session.chatById('c2')!.unread).toBe(1);
+    expect(ids()[0]).toBe('c2');
+  });
+
+  it('does not add a message whose id is held under another client id', () => {
+    const first = aMessage({ chatId: 'c1', id: 77 });
+    t.session._applyIncoming(first);
+    t.session._applyIncoming(aMessage({ chatId: 'c1', id: 77 }));
+    expect(t.session.messagesOf('c1')).toEqual([first]);
+    expect(t.session.chatById('c1')!.unread).toBe(1);
+  });
+
+  it('confirms the local copy in place and keeps its own content', () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    const local = aMessage({
+      id: 0,
+      chatId: 'c2',
+      senderId: 'me',
+      kind: 'voice',
+      body: '',
+      state: SendState.sending,
+      meta: { duration_ms: 10, wave: [1] },
+      bytes,
+      mime: 'audio/webm',
+    });
+    void t.session._queue(local);
+    const when = new Date('2024-05-01T10:00:00Z');
+    const echo = aMessage({
+      id: 501,
+      chatId: 'c2',
+      senderId: 'me',
+      clientId: local.clientId,
+      kind: 'text',
+      body: 'server body',
+      mediaId: 'media-1',
+      createdAt: when,
+    });
+    t.session._applyIncoming(echo);
+    expect(t.session.messagesOf('c2')).toEqual([local]);
+    expect(local).toMatchObject({ id: 501, mediaId: 'media-1', createdAt: when, state: 'sent' });
+    expect(local).toMatchObject({ kind: 'voice', body: '', meta: { duration_ms: 10, wave: [1] }, bytes });
+    expect(t.session.chatById('c2')!.lastMessage).toBe(echo);
+    expect(t.session.chatById('c2')!.unread).toBe(0);
+    // Once confirmed, the server id is known: a later copy by id alone is not added either.
+    t.session._applyIncoming(aMessage({ id: 501, chatId: 'c2' }));
+    expect(t.session.messagesOf('c2')).toHaveLength(1);
+  });
+
+  it('keeps a message for a chat that is not listed and notifies nothing until the list reloads', () => {
+    const m = aMessage({ chatId: 'elsewhere' });
+    t.session._applyIncoming(m);
+    expect(t.session.messagesOf('elsewhere')).toEqual([m]);
+    expect(ids()).toEqual(['c1', 'c2', 'c3']);
+    expect(notifications).toBe(0);
+  });
+});
+
+describe('_onEvent', () => {
+  it.each([
+    ['a binary frame', new Uint8Array([123, 125])],
+    ['a frame that is not JSON', 'hello'],
+    ['a JSON array', '[1]'],
+    ['a frame of another type', JSON.stringify({ type: 'typing', data: aMessageJson() })],
+    ['a frame without type', JSON.stringify({ data: aMessageJson() })],
+  ])('ignores %s', (_name, frame) => {
+    t.session._onEvent(frame);
+    expect(notifications).toBe(0);
+    expect(t.errors).toEqual([]);
+  });
+
+  it('drops a message frame it cannot read and handles the next one', () => {
+    const bad = aMessageJson({ chat_id: 'c3' });
+    delete bad.client_id;
+    t.session._onEvent(JSON.stringify({ type: 'message', data: bad }));
+    expect(t.errors).toHaveLength(1);
+    expect(t.errors[0]).toBeInstanceOf(TypeError);
+    expect(t.session.messagesOf('c3')).toEqual([]);
+    t.session._onEvent(
+      JSON.stringify({ type: 'message', data: aMessageJson({ chat_id: 'c3', body: 'ok' }) }),
+    );
+    expect(t.session.messagesOf('c3').map((m) => m.body)).toEqual(['ok']);
+  });
+});
+
+describe('chat list', () => {
+  it('upserts a chat in place of the listed one with the same id', () => {
+    const fresh = aChat('c2', { title: 'new' });
+    t.session._upsertChat(fresh);
+    expect(ids()).toEqual(['c2', 'c1', 'c3']);
+    expect(t.session.chatById('c2')).toBe(fresh);
+  });
+
+  it('is emptied by sign-out, with the messages', async () => {
+    t.session._applyIncoming(aMessage({ chatId: 'c1' }));
+    await t.session.logout();
+    expect(t.session.chats).toEqual([]);
+    expect(t.session.messages.size).toBe(0);
+    expect(t.session.chatById('c1')).toBeNull();
+  });
+});
+
+describe('markRead', () => {
+  it('sends nothing and keeps the count when only unconfirmed messages are known', async () => {
+    const chat = t.session.chatById('c1')!;
+    chat.unread = 4;
+    void t.session._queue(aMessage({ id: 0, chatId: 'c1', senderId: 'me', state: SendState.sending }));
+    notifications = 0;
+    await t.session.markRead('c1');
+    expect(chat.unread).toBe(4);
+    expect(notifications).toBe(0);
+  });
+
+  it('clears the count at once even when the server cannot be reached', async () => {
+    const offline = makeSession('http://127.0.0.1:9');
+    offline.session._upsertChat(aChat('c1', { unread: 2 }));
+    offline.session._applyIncoming(aMessage({ chatId: 'c1' }));
+    await offline.session.markRead('c1');
+    expect(offline.session.chatById('c1')!.unread).toBe(0);
+    expect(offline.errors).toEqual([]);
+  });
+});
