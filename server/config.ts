@@ -11,6 +11,10 @@ export interface ServerConfig {
   tlsKey?: string;
   /** Browser origins accepted on the socket besides the server's own. */
   allowedOrigins: string[];
+  /** pino's level names, or "silent". */
+  logLevel: string;
+  /** How often the event sockets are pinged to find dead ones. */
+  heartbeatMs: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,9 +27,13 @@ const settings = {
   cert: { flag: '--cert', env: 'ZENRA_TLS_CERT' },
   key: { flag: '--key', env: 'ZENRA_TLS_KEY' },
   origins: { flag: '--allowed-origins', env: 'ZENRA_ALLOWED_ORIGINS' },
+  logLevel: { flag: '--log-level', env: 'ZENRA_LOG_LEVEL' },
+  heartbeat: { flag: '--heartbeat-ms', env: 'ZENRA_HEARTBEAT_MS' },
 } as const;
 
 type SettingName = keyof typeof settings;
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export class ConfigError extends Error {}
 
@@ -62,6 +70,21 @@ export function loadConfig(
     throw new ConfigError('a certificate needs its key and a key its certificate');
   }
 
+  const logLevel = get('logLevel') ?? 'info';
+  if (!logLevels.includes(logLevel)) throw new ConfigError(`bad log level ${logLevel}`);
+  const heartbeatText = get('heartbeat') ?? '30000';
+  if (!/^\d+$/.test(heartbeatText) || Number(heartbeatText) < 10) {
+    throw new ConfigError(`bad heartbeat interval ${heartbeatText}`);
+  }
+
+  const allowedOrigins = (get('origins') ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  for (const origin of allowedOrigins) {
+    if (!URL.canParse(origin)) throw new ConfigError(`bad origin ${origin}`);
+  }
+
   return {
     host: get('host') ?? '127.0.0.1',
     port,
@@ -69,9 +92,8 @@ export function loadConfig(
     clientDir: path.resolve(get('client') ?? path.join(repoRoot, 'dist')),
     tlsCert,
     tlsKey,
-    allowedOrigins: (get('origins') ?? '')
-      .split(',')
-      .map((o) => o.trim().replace(/\/+$/, ''))
-      .filter(Boolean),
+    allowedOrigins,
+    logLevel,
+    heartbeatMs: Number(heartbeatText),
   };
 }

@@ -23,6 +23,8 @@ async function main(): Promise<void> {
     clientDir: config.clientDir,
     allowedOrigins: config.allowedOrigins,
     https,
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    heartbeatMs: config.heartbeatMs,
   });
 
   let closing = false;
@@ -30,6 +32,12 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // Stops accepting, closes the sockets, lets requests under way finish, then closes the store.
+    const deadline = setTimeout(() => {
+      console.error('zenra server: shutdown took too long');
+      process.exit(1);
+    }, 10_000);
+    deadline.unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

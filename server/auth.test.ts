@@ -1,0 +1,195 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databaseFile } from './store/sqlite';
+import { TestApi, uniqueName, type SignedIn } from './test-client';
+import { startServer, type RunningServer } from './testing';
+
+let server: RunningServer;
+let api: TestApi;
+let alice: SignedIn;
+const alicePassword = 'correct horse';
+
+beforeAll(async () => {
+  server = await startServer();
+  api = new TestApi(server.origin);
+  alice = await api.register(uniqueName('alice'), '  Alice Liddell  ', alicePassword);
+});
+afterAll(() => server.dispose());
+
+describe('register', () => {
+  it('answers 201 with a token and the user record, the display name trimmed', async () => {
+    const username = uniqueName('Carol');
+    const res = await api.post('/auth/register', { username, password: 'password', display_name: ' Carol ' });
+    expect(res.status).toBe(201);
+    expect(Object.keys(res.body)).toEqual(['token', 'user']);
+    expect(Object.keys(res.body.user)).toEqual(['id', 'username', 'display_name', 'online']);
+    expect(res.body.user).toMatchObject({ username, display_name: 'Carol', online: false });
+    expect(res.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/); // 256 bits
+    expect(alice.user.display_name).toBe('Alice Liddell');
+  });
+
+  const usernameRule = expect.stringMatching(/^username must/);
+  it.each([
+    ['too short', { username: 'ab' }, usernameRule],
+    ['too long', { username: 'a'.repeat(33) }, usernameRule],
+    ['starting with a digit', { username: '1abc' }, usernameRule],
+    ['starting with an underscore', { username: '_abc' }, usernameRule],
+    ['with a space', { username: 'ab cd' }, usernameRule],
+    ['with a hyphen', { username: 'ab-cd' }, usernameRule],
+    ['with a non-ASCII letter', { username: 'jürgen' }, usernameRule],
+    ['password of 7 characters', { password: '1234567' }, 'password must be 8-72 characters'],
+    ['password of 73 characters', { password: 'x'.repeat(73) }, 'password must be 8-72 characters'],
+    ['empty display name', { display_name: '   ' }, 'display name must be 1-64 characters'],
+    [
+      'display name of 65 characters',
+      { display_name: 'd'.repeat(65) },
+      'display name must be 1-64 characters',
+    ],
+    [
+      'display name with a line break',
+      { display_name: 'a\nb' },
+      'display name cannot contain control characters',
+    ],
+  ])('refuses a %s with 400', async (_name, override, error) => {
+    const body = { username: uniqueName('valid'), password: 'password', display_name: 'Valid', ...override };
+    const res = await api.post('/auth/register', body);
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error });
+  });
+
+  it.each([
+    ['3 characters', 'abc'],
+    ['32 characters', `a${'b'.repeat(31)}`],
+    ['digits, underscore and dot', 'a1_b.c'],
+  ])('accepts a username of %s', async (_name, base) => {
+    const username = base.length >= 30 ? base : `${base}${Math.random().toString(36).slice(2, 8)}`;
+    const res = await api.post('/auth/register', {
+      username,
+      password: 'p'.repeat(72),
+      display_name: '🙂'.repeat(64),
+    });
+    expect(res.status).toBe(201);
+  });
+
+  it.each([
+    ['the same case', (u: string) => u],
+    ['another case', (u: string) => u.toUpperCase()],
+  ])('answers 409 "username is taken" for a username in use in %s', async (_name, change) => {
+    const res = await api.post('/auth/register', {
+      username: change(alice.user.username),
+      password: 'password',
+      display_name: 'X',
+    });
+    expect(res.status).toBe(409);
+    expect(res.body).toEqual({ error: 'username is taken' });
+  });
+
+  it.each([
+    ['no body fields', {}],
+    ['a number for the username', { username: 5, password: 'password', display_name: 'x' }],
+  ])('refuses %s with 400 and an error text', async (_name, body) => {
+    const res = await api.post('/auth/register', body);
+    expect(res.status).toBe(400);
+    expect(typeof res.body.error).toBe('string');
+  });
+});
+
+describe('login', () => {
+  it('answers with a new token each time, every one of them valid', async () => {
+    const a = await api.post('/auth/login', { username: alice.user.username, password: alicePassword });
+    const b = await api.post('/auth/login', {
+      username: alice.user.username.toUpperCase(),
+      password: alicePassword,
+    });
+    expect(a.status).toBe(200);
+    expect(a.body.user).toEqual({ ...alice.user, online: false });
+    expect(new Set([a.body.token, b.body.token, alice.token]).size).toBe(3);
+    for (const token of [a.body.token, b.body.token, alice.token]) {
+      expect((await api.get('/me', token)).body.id).toBe(alice.user.id);
+    }
+  });
+
+  it.each([
+    ['a wrong password', () => ({ username: alice.user.username, password: 'wrong horse' })],
+    ['an unknown username', () => ({ username: uniqueName('nobody'), password: alicePassword })],
+    ['a password too long to be one', () => ({ username: alice.user.username, password: 'x'.repeat(100) })],
+  ])('answers 401 "wrong username or password" for %s', async (_name, body) => {
+    const res = await api.post('/auth/login', body());
+    expect(res.status).toBe(401);
+    expect(res.body).toEqual({ error: 'wrong username or password' });
+  });
+
+  it('keeps tokens only as SHA-256 hashes and passwords as argon2id hashes of at least m=19456, t=2', () => {
+    const db = new Database(path.join(server.dataDir, databaseFile), { readonly: true });
+    try {
+      const hashes = db.prepare('SELECT token_hash FROM tokens').pluck().all() as Buffer[];
+      expect(hashes.length).toBeGreaterThan(0);
+      expect(hashes.every((h) => h.length === 32)).toBe(true);
+      const stored = db
+        .prepare('SELECT password_hash FROM users WHERE id = ?')
+        .pluck()
+        .get(alice.user.id) as string;
+      const m = /^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=(\d+)\$/.exec(stored);
+      expect(m).not.toBeNull();
+      expect(Number(m![1])).toBeGreaterThanOrEqual(19456);
+      expect(Number(m![2])).toBeGreaterThanOrEqual(2);
+      expect(Number(m![3])).toBeGreaterThanOrEqual(1);
+      expect(stored).not.toContain(alicePassword);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('spends as long on an unknown username as on a wrong password', async () => {
+    const time = async (username: string) => {
+      const t0 = performance.now();
+      await api.post('/auth/login', { username, password: 'not the password' });
+      return performance.now() - t0;
+    };
+    const wrong: number[] = [];
+    const unknown: number[] = [];
+    // Three tries each stay inside the account throttle; the medians of the two are compared.
+    for (let i = 0; i < 3; i++) {
+      wrong.push(await time(alice.user.username));
+      unknown.push(await time(uniqueName('ghost')));
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1];
+    expect(median(unknown)).toBeGreaterThan(median(wrong) * 0.5);
+    expect(median(unknown)).toBeLessThan(median(wrong) * 2);
+  });
+});
+
+describe('me and tokens', () => {
+  it('answers the signed-in user record', async () => {
+    const res = await api.get('/me', alice.token);
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ ...alice.user, online: false });
+  });
+
+  it.each([
+    ['no Authorization header', {}],
+    ['an unknown token', { Authorization: 'Bearer ' + 'A'.repeat(43) }],
+    ['another scheme', { Authorization: `Basic ${Buffer.from('a:b').toString('base64')}` }],
+    ['an empty bearer', { Authorization: 'Bearer ' }],
+  ])('answers 401 to a request with %s', async (_name, headers) => {
+    for (const [method, p] of [
+      ['GET', '/me'],
+      ['GET', '/chats'],
+      ['GET', '/users/search?q=a'],
+      ['POST', '/chats/direct'],
+    ]) {
+      const res = await api.call(method, p, {
+        headers,
+        body: method === 'POST' ? { user_id: 'x' } : undefined,
+      });
+      expect(res.status, `${method} ${p}`).toBe(401);
+      expect(typeof res.body.error).toBe('string');
+    }
+  });
+
+  it('takes the token only from the header on REST calls, not from the query', async () => {
+    const res = await api.get(`/me?token=${encodeURIComponent(alice.token)}`);
+    expect(res.status).toBe(401);
+  });
+});

@@ -1,0 +1,246 @@
+// The server as an operator sees it: body limits, error bodies, logs, page headers, CORS and HTTPS.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, redactUrl } from './app';
+import { TestApi, uniqueName, type SignedIn, type Wire } from './test-client';
+import { startServer, type RunningServer } from './testing';
+
+describe('in process, with a log and a built client', () => {
+  let app: FastifyInstance;
+  let api: TestApi;
+  let dir: string;
+  let log = '';
+  let alice: SignedIn;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-http-'));
+    const client = path.join(dir, 'client');
+    fs.mkdirSync(path.join(client, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>ZENRA Messenger</title>');
+    fs.writeFileSync(path.join(client, 'assets', 'app-1234.js'), 'console.log(1)');
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        log += chunk;
+        done();
+      },
+    });
+    app = await buildApp({
+      dataDir: path.join(dir, 'data'),
+      clientDir: client,
+      logger: { level: 'info', stream },
+      allowedOrigins: ['http://localhost:5173'],
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address() as { port: number };
+    api = new TestApi(`http://127.0.0.1:${address.port}`);
+    alice = await api.register(uniqueName('alice'), 'Alice', 'a secret password');
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    [
+      'a JSON body over the limit',
+      () => api.post('/auth/login', { username: 'x', password: 'p'.repeat(20_000) }),
+      413,
+      'request body is too large',
+    ],
+    [
+      'a body that is not JSON',
+      () => api.call('POST', '/auth/login', { raw: '{"username":' }),
+      400,
+      'request body is not valid JSON',
+    ],
+    [
+      'an empty JSON body',
+      () => api.call('POST', '/chats/direct', { raw: '', token: alice.token }),
+      400,
+      'request body is empty',
+    ],
+    [
+      'a body of another type',
+      () => api.call('POST', '/auth/login', { raw: 'x', headers: { 'Content-Type': 'text/plain' } }),
+      415,
+      'unsupported content type',
+    ],
+    ['an unknown route', () => api.get('/nothing/here', alice.token), 404, 'not found'],
+  ])('answers %s with a JSON error', async (_name, call, status, error) => {
+    const res = await call();
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual({ error });
+  });
+
+  it('takes a send body of 10,000 four-byte characters', async () => {
+    const chat = (await api.post('/chats/group', { title: 'Big', member_ids: [] }, alice.token)).body;
+    const res = await api.post(
+      `/chats/${chat.id}/messages`,
+      { client_id: 'big', kind: 'text', body: '𝄞'.repeat(10_000) },
+      alice.token,
+    );
+    expect(res.status).toBe(201);
+  });
+
+  it('logs requests without tokens, passwords or query strings', async () => {
+    const login = await api.post('/auth/login', {
+      username: alice.user.username,
+      password: 'a secret password',
+    });
+    const token = login.body.token as string;
+    const media = await api.upload(token, new Uint8Array([1, 2, 3]), 'image/png');
+    await fetch(`${api.origin}/api/v1/media/${media}?token=${encodeURIComponent(token)}`);
+    await api.get(`/users/search?q=${encodeURIComponent('private search')}`, token);
+    const ws = new WebSocket(api.wsUrl(token));
+    await new Promise((r) => ws.once('open', r));
+    ws.terminate();
+    await new Promise((r) => setTimeout(r, 50));
+
+    expect(log).toContain('/api/v1/media/');
+    expect(log).toContain('?[redacted]');
+    for (const secret of [token, alice.token, 'a secret password', 'private', 'Bearer', 'authorization']) {
+      expect(log.toLowerCase()).not.toContain(secret.toLowerCase());
+    }
+  });
+
+  it('redacts every query string', () => {
+    expect(redactUrl('/api/v1/ws?token=abc')).toBe('/api/v1/ws?[redacted]');
+    expect(redactUrl('/api/v1/chats')).toBe('/api/v1/chats');
+  });
+
+  it('serves the app with a strict Content-Security-Policy', async () => {
+    const res = await fetch(`${api.origin}/`);
+    expect(res.status).toBe(200);
+    const csp = res.headers.get('content-security-policy')!;
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toContain('unsafe-inline');
+    expect(csp).not.toContain('unsafe-eval');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    const asset = await fetch(`${api.origin}/assets/app-1234.js`);
+    expect(asset.headers.get('cache-control')).toContain('immutable');
+  });
+
+  it('answers CORS for an allow-listed origin only', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${api.origin}/api/v1/chats`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'authorization',
+        },
+      });
+    const allowed = await preflight('http://localhost:5173');
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(allowed.headers.get('access-control-allow-headers')).toContain('Authorization');
+    const foreign = await preflight('https://evil.example.test');
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    const get = await api.call('GET', '/me', {
+      token: alice.token,
+      headers: { Origin: 'http://localhost:5173' },
+    });
+    expect(get.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+  });
+});
+
+const hasOpenssl = (() => {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe.skipIf(!hasOpenssl)('over HTTPS', () => {
+  let server: RunningServer;
+  let dir: string;
+  let cert: Buffer;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-tls-'));
+    const [certFile, keyFile] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        keyFile,
+        '-out',
+        certFile,
+      ],
+      { stdio: 'ignore' },
+    );
+    cert = fs.readFileSync(certFile);
+    server = await startServer({ extraArgs: ['--cert', certFile, '--key', keyFile] });
+  });
+  afterAll(async () => {
+    await server?.dispose();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const request = (method: string, p: string, body?: unknown, token?: string) =>
+    new Promise<{ status: number; body: Wire }>((resolve, reject) => {
+      const req = https.request(
+        `${server.origin}/api/v1${p}`,
+        {
+          method,
+          ca: cert,
+          headers: {
+            'Content-Type': 'application/json',
+            ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (d) => (text += d));
+          res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text) }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body === undefined ? undefined : JSON.stringify(body));
+    });
+
+  it('says https in its listening line and serves the API and the socket (wss) over TLS', async () => {
+    expect(server.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const reg = await request('POST', '/auth/register', {
+      username: uniqueName('tls'),
+      password: 'password',
+      display_name: 'T',
+    });
+    expect(reg.status).toBe(201);
+    expect((await request('GET', '/me', undefined, reg.body.token)).body.id).toBe(reg.body.user.id);
+    const url = `${server.origin.replace(/^https/, 'wss')}/api/v1/ws?token=${reg.body.token}`;
+    // A page of the server's own https origin may open the socket.
+    const ws = new WebSocket(url, { ca: cert, origin: server.origin });
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    ws.terminate();
+  });
+});

@@ -1,0 +1,105 @@
+import type { Socket } from 'node:net';
+import type { WebSocket } from 'ws';
+
+/** A socket whose unsent frames pass this is too slow to follow; it is dropped and reloads. */
+const maxBufferedBytes = 8 * 1024 * 1024;
+
+interface Peer {
+  userId: string;
+  alive: boolean;
+}
+
+/**
+ * The open event sockets of every user: who is online, and where a frame for a user goes.
+ * Dead sockets are found by ping and pong: a socket that has not answered the previous ping by the
+ * next one is terminated.
+ */
+export class Hub {
+  private readonly sockets = new Map<string, Set<WebSocket>>();
+  private readonly peers = new Map<WebSocket, Peer>();
+  private readonly timer: NodeJS.Timeout;
+  private readonly corked = new Set<Socket>();
+
+  constructor(heartbeatMs: number) {
+    this.timer = setInterval(() => this.heartbeat(), heartbeatMs);
+    this.timer.unref();
+  }
+
+  add(userId: string, socket: WebSocket): void {
+    let set = this.sockets.get(userId);
+    if (!set) this.sockets.set(userId, (set = new Set()));
+    set.add(socket);
+    const peer: Peer = { userId, alive: true };
+    this.peers.set(socket, peer);
+    socket.on('pong', () => (peer.alive = true));
+    socket.on('close', () => this.remove(socket));
+  }
+
+  private remove(socket: WebSocket): void {
+    const peer = this.peers.get(socket);
+    if (!peer) return;
+    this.peers.delete(socket);
+    const set = this.sockets.get(peer.userId);
+    set?.delete(socket);
+    if (set?.size === 0) this.sockets.delete(peer.userId);
+  }
+
+  isOnline(userId: string): boolean {
+    return this.sockets.has(userId);
+  }
+
+  /** Sends one frame to every open socket of the given users; the text is encoded once for all. */
+  sendTo(userIds: Iterable<string>, frame: object): void {
+    let data: Buffer | null = null;
+    for (const userId of userIds) {
+      const set = this.sockets.get(userId);
+      if (!set) continue;
+      data ??= Buffer.from(JSON.stringify(frame));
+      for (const socket of set) {
+        if (socket.readyState !== socket.OPEN) continue;
+        if (socket.bufferedAmount > maxBufferedBytes) {
+          socket.terminate();
+          continue;
+        }
+        this.cork(socket);
+        socket.send(data, { binary: false });
+      }
+    }
+  }
+
+  /**
+   * Holds a socket's writes until this turn of the event loop is over, so that all frames it gets
+   * meanwhile (a busy group's messages arrive together) leave in one system call instead of one
+   * each: the write calls, not the bytes, are what a fan-out spends its time on.
+   */
+  private cork(socket: WebSocket): void {
+    const raw = (socket as unknown as { _socket?: Socket })._socket;
+    if (!raw || this.corked.has(raw)) return;
+    raw.cork();
+    this.corked.add(raw);
+    if (this.corked.size === 1) setImmediate(this.uncorkAll);
+  }
+
+  private readonly uncorkAll = () => {
+    for (const raw of this.corked) raw.uncork();
+    this.corked.clear();
+  };
+
+  private heartbeat(): void {
+    for (const [socket, peer] of this.peers) {
+      if (!peer.alive) {
+        // terminate() emits 'close', which takes the socket out of the tables.
+        socket.terminate();
+        continue;
+      }
+      peer.alive = false;
+      socket.ping();
+    }
+  }
+
+  /** Closes every socket with "going away", so that clients reconnect to the next server. */
+  closeAll(): void {
+    clearInterval(this.timer);
+    for (const socket of this.peers.keys()) socket.close(1001, 'server shutting down');
+  }
+}

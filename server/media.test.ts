@@ -1,0 +1,262 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestApi, uniqueName, type SignedIn, type Wire } from './test-client';
+import { startServer, type RunningServer } from './testing';
+
+let server: RunningServer;
+let api: TestApi;
+// Alice uploads and posts into her chat with Bob; Carol is outside it.
+let alice: SignedIn;
+let bob: SignedIn;
+let carol: SignedIn;
+let chat: Wire;
+let posted: string; // used by a message of the chat
+let unposted: string; // uploaded by Alice, in no message
+const bytes = Uint8Array.from({ length: 1000 }, (_, i) => i % 251);
+
+const download = (id: string, token: string, headers: Record<string, string> = {}) =>
+  fetch(`${server.origin}/api/v1/media/${id}?token=${encodeURIComponent(token)}`, { headers });
+
+beforeAll(async () => {
+  server = await startServer();
+  api = new TestApi(server.origin);
+  [alice, bob, carol] = await Promise.all([
+    api.register(uniqueName('alice'), 'Alice'),
+    api.register(uniqueName('bob'), 'Bob'),
+    api.register(uniqueName('carol'), 'Carol'),
+  ]);
+  chat = (await api.post('/chats/direct', { user_id: bob.user.id }, alice.token)).body;
+  posted = await api.upload(alice.token, bytes, 'audio/webm;codecs=opus');
+  unposted = await api.upload(alice.token, bytes, 'image/png');
+  const res = await api.post(
+    `/chats/${chat.id}/messages`,
+    {
+      client_id: crypto.randomUUID(),
+      kind: 'voice',
+      body: '',
+      media_id: posted,
+      meta: { wave: [1, 5, 9], duration_ms: 1500, extra: 'kept' },
+    },
+    alice.token,
+  );
+  expect(res.status).toBe(201);
+  expect(Object.keys(res.body.meta)).toEqual(['duration_ms', 'wave', 'extra']);
+});
+afterAll(() => server.dispose());
+
+describe('upload', () => {
+  it.each([
+    'image/jpeg',
+    'image/png',
+    'image/webp',
+    'image/gif',
+    'audio/mp4',
+    'audio/webm',
+    'audio/ogg',
+    'audio/webm;codecs=opus',
+    'Audio/MP4; codecs="mp4a.40.2"',
+  ])('takes %s and answers 201 with a random id', async (type) => {
+    const res = await api.call('POST', '/media', {
+      token: alice.token,
+      raw: bytes,
+      headers: { 'Content-Type': type },
+    });
+    expect(res.status).toBe(201);
+    expect(Object.keys(res.body)).toEqual(['id']);
+    expect(res.body.id).toMatch(/^[A-Za-z0-9_-]{22,}$/);
+  });
+
+  it.each(['text/html', 'image/svg+xml', 'application/json', 'application/octet-stream', 'video/mp4'])(
+    'refuses %s with 415',
+    async (type) => {
+      const res = await api.call('POST', '/media', {
+        token: alice.token,
+        raw: bytes,
+        headers: { 'Content-Type': type },
+      });
+      expect(res.status).toBe(415);
+      expect(res.body.error).toMatch(/^unsupported media type/);
+    },
+  );
+
+  it('refuses an empty file with 400', async () => {
+    const res = await api.call('POST', '/media', {
+      token: alice.token,
+      raw: new Uint8Array(),
+      headers: { 'Content-Type': 'image/png' },
+    });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error: 'the file is empty' });
+  });
+
+  it('takes 25 MB and refuses a byte more with 413', async () => {
+    const limit = 25 * 1024 * 1024;
+    const ok = await api.call('POST', '/media', {
+      token: alice.token,
+      raw: new Uint8Array(limit),
+      headers: { 'Content-Type': 'image/jpeg' },
+    });
+    expect(ok.status).toBe(201);
+    const res = await api.call('POST', '/media', {
+      token: alice.token,
+      raw: new Uint8Array(limit + 1),
+      headers: { 'Content-Type': 'image/jpeg' },
+    });
+    expect(res.status).toBe(413);
+    expect(res.body).toEqual({ error: 'file is too large (at most 25 MB)' });
+  });
+
+  it('refuses a streamed upload without a length once it passes 25 MB', async () => {
+    const chunk = new Uint8Array(1024 * 1024);
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent++ < 26) controller.enqueue(chunk);
+        else controller.close();
+      },
+    });
+    const res = await fetch(`${server.origin}/api/v1/media`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${alice.token}`, 'Content-Type': 'audio/ogg' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    // The part written so far is gone.
+    expect(fs.readdirSync(path.join(server.dataDir, 'media', '.tmp'))).toEqual([]);
+  });
+
+  it('refuses an upload without a token with 401', async () => {
+    const res = await api.call('POST', '/media', { raw: bytes, headers: { 'Content-Type': 'image/png' } });
+    expect(res.status).toBe(401);
+  });
+});
+
+describe('download', () => {
+  it('serves the bytes with the stored type, nosniff, a long private cache life and no referrer', async () => {
+    const res = await download(posted, bob.token);
+    expect(res.status).toBe(200);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+    expect(res.headers.get('content-type')).toBe('audio/webm;codecs=opus');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('cache-control')).toMatch(/^private, max-age=\d{7,}/);
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect(res.headers.get('content-length')).toBe('1000');
+  });
+
+  it.each([
+    ['the first bytes', 'bytes=0-99', 206, 0, 99],
+    ['a middle part', 'bytes=100-199', 206, 100, 199],
+    ['from an offset to the end', 'bytes=900-', 206, 900, 999],
+    ['the last bytes', 'bytes=-10', 206, 990, 999],
+    ['a range past the end, cut to the file', 'bytes=990-5000', 206, 990, 999],
+    ['a suffix longer than the file', 'bytes=-5000', 206, 0, 999],
+    ['an invalid range (ignored)', 'bytes=20-10', 200, 0, 999],
+    ['several ranges (the whole file instead)', 'bytes=0-1,5-6', 200, 0, 999],
+  ])('answers %s (%s)', async (_name, range, status, start, end) => {
+    const res = await download(posted, bob.token, { Range: range });
+    expect(res.status).toBe(status);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes.slice(start, end + 1));
+    if (status === 206) expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/1000`);
+    expect(res.headers.get('content-type')).toBe('audio/webm;codecs=opus');
+  });
+
+  it.each([
+    ['a range starting at the end', 'bytes=1000-'],
+    ['an empty suffix', 'bytes=-0'],
+  ])('answers 416 for %s', async (_name, range) => {
+    const res = await download(posted, bob.token, { Range: range });
+    expect(res.status).toBe(416);
+    expect(res.headers.get('content-range')).toBe('bytes */1000');
+  });
+
+  it('answers a repeat with the same ETag by 304', async () => {
+    const etag = (await download(posted, bob.token)).headers.get('etag')!;
+    const res = await download(posted, bob.token, { 'If-None-Match': etag });
+    expect(res.status).toBe(304);
+  });
+
+  it('takes the token from the Authorization header too', async () => {
+    const res = await fetch(`${server.origin}/api/v1/media/${posted}`, {
+      headers: { Authorization: `Bearer ${bob.token}` },
+    });
+    expect(res.status).toBe(200);
+  });
+
+  it.each([
+    ['the uploader, for a file in a message', () => alice, () => posted, 200],
+    ['the uploader, for a file in no message', () => alice, () => unposted, 200],
+    ['a member of the chat whose message uses it', () => bob, () => posted, 200],
+    ['a member of that chat, for a file in no message', () => bob, () => unposted, 404],
+    ['a user outside the chat', () => carol, () => posted, 404],
+    ['a user outside the chat, for a file in no message', () => carol, () => unposted, 404],
+    ['anyone, for an id that does not exist', () => alice, () => 'A'.repeat(22), 404],
+  ])('serves %s', async (_name, who, id, status) => {
+    const res = await download(id(), who().token);
+    expect(res.status).toBe(status);
+    if (status === 404) expect(await res.json()).toEqual({ error: 'media not found' });
+  });
+
+  it.each([
+    ['no token', ''],
+    ['an unknown token', 'A'.repeat(43)],
+  ])('answers 401 with %s', async (_name, token) => {
+    expect((await download(posted, token)).status).toBe(401);
+  });
+});
+
+describe('media messages', () => {
+  it('refuses a media id that the sender did not upload, even one the sender may read', async () => {
+    const res = await api.post(
+      `/chats/${chat.id}/messages`,
+      { client_id: crypto.randomUUID(), kind: 'voice', body: '', media_id: posted },
+      bob.token,
+    );
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error: 'media_id must name a file you uploaded' });
+  });
+
+  it.each([
+    ['an image message of an audio file', 'image', () => posted, 'an image message needs an image file'],
+    ['a voice message of a picture', 'voice', () => unposted, 'a voice message needs an audio file'],
+  ])('refuses %s', async (_name, kind, media, error) => {
+    const res = await api.post(
+      `/chats/${chat.id}/messages`,
+      { client_id: crypto.randomUUID(), kind, body: '', media_id: media() },
+      alice.token,
+    );
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error });
+  });
+
+  it.each([
+    ['a width that is not a number', { w: 'wide' }, 'meta.w must be a number'],
+    ['a negative height', { h: -1 }, 'meta.h must be a number'],
+    ['an oversized meta', { note: 'x'.repeat(5000) }, 'meta is too large'],
+  ])('refuses an image message with %s', async (_name, meta, error) => {
+    const res = await api.post(
+      `/chats/${chat.id}/messages`,
+      { client_id: crypto.randomUUID(), kind: 'image', body: '', media_id: unposted, meta },
+      alice.token,
+    );
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error });
+  });
+
+  it("stores an image message with w before h, and then serves the file to the chat's members", async () => {
+    const image = await api.upload(alice.token, bytes, 'image/webp');
+    expect((await download(image, bob.token)).status).toBe(404);
+    const res = await api.post(
+      `/chats/${chat.id}/messages`,
+      { client_id: crypto.randomUUID(), kind: 'image', body: '', media_id: image, meta: { h: 480, w: 640 } },
+      alice.token,
+    );
+    expect(res.status).toBe(201);
+    expect(JSON.stringify(res.body.meta)).toBe('{"w":640,"h":480}');
+    expect(res.body.media_id).toBe(image);
+    expect((await download(image, bob.token)).status).toBe(200);
+    expect((await download(image, carol.token)).status).toBe(404);
+  });
+});

@@ -1,0 +1,230 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../errors';
+import { chatJson, messageJson } from '../records';
+import { charCount, hasControlCharacters, type RouteContext } from './context';
+
+export const maxBodyChars = 10_000;
+export const maxGroupMembers = 1000;
+const maxMetaBytes = 4096;
+const maxWaveBars = 512;
+
+const chatNotFound = () => new ApiError(404, 'chat not found');
+
+// Each media kind's known `meta` keys, in the order the app writes them, with their JSON types.
+const metaKeys: Record<string, Record<string, 'number' | 'number[]'>> = {
+  image: { w: 'number', h: 'number' },
+  voice: { duration_ms: 'number', wave: 'number[]' },
+};
+
+/**
+ * A media message's `meta`, its known keys first in that order, then any others as given;
+ * null when empty. Known keys must hold finite, non-negative numbers (or arrays of them).
+ */
+export function normalizeMeta(kind: string, meta: Record<string, unknown> | null | undefined) {
+  if (!meta || Object.keys(meta).length === 0) return null;
+  if (kind === 'text') throw new ApiError(400, 'a text message has no meta');
+  const known = metaKeys[kind] ?? {};
+  const isCount = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+  const out: Record<string, unknown> = {};
+  for (const [key, type] of Object.entries(known)) {
+    if (!(key in meta)) continue;
+    const value = meta[key];
+    const ok =
+      type === 'number'
+        ? isCount(value)
+        : Array.isArray(value) && value.length <= maxWaveBars && value.every(isCount);
+    if (!ok) {
+      throw new ApiError(
+        400,
+        type === 'number' ? `meta.${key} must be a number` : `meta.${key} must be a list of numbers`,
+      );
+    }
+    out[key] = value;
+  }
+  for (const [key, value] of Object.entries(meta)) if (!(key in out)) out[key] = value;
+  if (Buffer.byteLength(JSON.stringify(out)) > maxMetaBytes) throw new ApiError(400, 'meta is too large');
+  return out;
+}
+
+interface SendBody {
+  client_id: string;
+  kind: 'text' | 'image' | 'voice';
+  body: string;
+  media_id?: string | null;
+  meta?: Record<string, unknown> | null;
+}
+
+const chatParams = {
+  type: 'object',
+  properties: { id: { type: 'string', maxLength: 64 } },
+} as const;
+
+export async function chatRoutes(app: FastifyInstance, { repo, hub }: RouteContext): Promise<void> {
+  const isOnline = hub.isOnline.bind(hub);
+
+  const chatAnswer = async (chatId: string, readerId: string) => {
+    const view = await repo.chatFor(chatId, readerId);
+    if (!view) throw chatNotFound();
+    return chatJson(view, readerId, isOnline);
+  };
+  const announce = (chatId: string, memberIds: string[]) =>
+    hub.sendTo(memberIds, { type: 'chat_added', chat_id: chatId });
+
+  app.get('/chats', async (request) => {
+    const me = request.user!.id;
+    return (await repo.chatsOf(me)).map((c) => chatJson(c, me, isOnline));
+  });
+
+  app.post<{ Body: { user_id: string } }>(
+    '/chats/direct',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['user_id'],
+          properties: { user_id: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const me = request.user!.id;
+      if (!(await repo.getUser(request.body.user_id))) throw new ApiError(404, 'user not found');
+      const { chatId, created, memberIds } = await repo.openDirect(me, request.body.user_id);
+      if (created) announce(chatId, memberIds);
+      reply.code(created ? 201 : 200);
+      return chatAnswer(chatId, me);
+    },
+  );
+
+  app.post<{ Body: { title: string; member_ids: string[] } }>(
+    '/chats/group',
+    {
+      bodyLimit: 64 * 1024,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['title', 'member_ids'],
+          properties: {
+            title: { type: 'string' },
+            member_ids: {
+              type: 'array',
+              maxItems: maxGroupMembers,
+              items: { type: 'string', maxLength: 64 },
+            },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const me = request.user!.id;
+      const title = request.body.title.trim();
+      if (charCount(title) < 1 || charCount(title) > 100)
+        throw new ApiError(400, 'title must be 1-100 characters');
+      if (hasControlCharacters(title)) throw new ApiError(400, 'title cannot contain control characters');
+      const ids = [...new Set(request.body.member_ids)];
+      if ((await repo.missingUsers(ids)).length > 0) throw new ApiError(404, 'user not found');
+      const { chatId, memberIds } = await repo.createGroup(me, title, ids);
+      announce(chatId, memberIds);
+      reply.code(201);
+      return chatAnswer(chatId, me);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/chats/:id/messages',
+    { schema: { params: chatParams } },
+    async (request) => {
+      const messages = await repo.messages(request.params.id, request.user!.id);
+      if (!messages) throw chatNotFound();
+      return messages.map(messageJson);
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: SendBody }>(
+    '/chats/:id/messages',
+    {
+      bodyLimit: 64 * 1024,
+      schema: {
+        params: chatParams,
+        body: {
+          type: 'object',
+          required: ['client_id', 'kind', 'body'],
+          properties: {
+            client_id: { type: 'string', minLength: 1, maxLength: 64 },
+            kind: { type: 'string', enum: ['text', 'image', 'voice'] },
+            body: { type: 'string', maxLength: maxBodyChars },
+            media_id: { type: ['string', 'null'], maxLength: 64 },
+            meta: { type: ['object', 'null'], maxProperties: 16 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const me = request.user!.id;
+      const chatId = request.params.id;
+      const { client_id: clientId, kind, body } = request.body;
+      const mediaId = request.body.media_id ?? null;
+      // Membership first: someone outside the chat learns nothing else about it.
+      if (!(await repo.memberIds(chatId))?.includes(me)) throw chatNotFound();
+
+      if (kind === 'text') {
+        if (!body.trim()) throw new ApiError(400, 'a text message needs a body');
+        if (mediaId !== null) throw new ApiError(400, 'a text message has no media_id');
+      } else {
+        if (mediaId === null) {
+          throw new ApiError(
+            400,
+            kind === 'image' ? 'an image message needs a media_id' : 'a voice message needs a media_id',
+          );
+        }
+        const media = await repo.getMedia(mediaId);
+        if (!media || media.uploaderId !== me)
+          throw new ApiError(400, 'media_id must name a file you uploaded');
+        const wanted = kind === 'image' ? 'image/' : 'audio/';
+        if (!media.mime.startsWith(wanted)) {
+          throw new ApiError(
+            400,
+            kind === 'image' ? 'an image message needs an image file' : 'a voice message needs an audio file',
+          );
+        }
+      }
+      const meta = normalizeMeta(kind, request.body.meta);
+
+      const outcome = await repo.send({ chatId, senderId: me, clientId, kind, body, mediaId, meta });
+      switch (outcome.status) {
+        case 'no_chat':
+          throw chatNotFound();
+        case 'client_id_conflict':
+          throw new ApiError(409, 'client_id is already used for another message');
+        case 'existing':
+          // A resend after a lost answer: the stored copy, and no second frame.
+          return messageJson(outcome.message);
+        case 'created': {
+          const json = messageJson(outcome.message);
+          hub.sendTo(outcome.memberIds, { type: 'message', data: json });
+          reply.code(201);
+          return json;
+        }
+      }
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { message_id: number } }>(
+    '/chats/:id/read',
+    {
+      schema: {
+        params: chatParams,
+        body: {
+          type: 'object',
+          required: ['message_id'],
+          properties: { message_id: { type: 'integer', minimum: 0 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!(await repo.markRead(request.params.id, request.user!.id, request.body.message_id)))
+        throw chatNotFound();
+      return reply.code(204).send();
+    },
+  );
+}

@@ -1,0 +1,37 @@
+import type { PasswordChecker } from '../auth';
+import type { Hub } from '../hub';
+import type { MediaFiles } from '../media-files';
+import type { Repository } from '../store/repository';
+import type { FailureBudget } from '../throttle';
+
+/** What the route plugins share; handed to each as its plugin options. */
+export interface RouteContext {
+  repo: Repository;
+  hub: Hub;
+  media: MediaFiles;
+  passwords: PasswordChecker;
+  throttle: { account: FailureBudget; address: FailureBudget };
+  /** Browser origins accepted besides the server's own. */
+  allowedOrigins: string[];
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** No sign-in needed (sign-in and registration themselves). */
+    public?: boolean;
+    /** The token may come as the `token` query parameter (media addresses, the socket). */
+    tokenInQuery?: boolean;
+    /** Browser pages of other origins are refused (the socket, which CORS does not guard). */
+    checkOrigin?: boolean;
+  }
+}
+
+/** The length of a text as a person counts it (code points, so an emoji is one). */
+export const charCount = (text: string): number => {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+};
+
+/** Line breaks, tabs and other control characters have no place in a name or a title. */
+export const hasControlCharacters = (text: string): boolean => /\p{Cc}/u.test(text);

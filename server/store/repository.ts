@@ -1,0 +1,115 @@
+// The one storage interface of the server. Routes see only this; SQLite implements it today, and a
+// PostgreSQL version would implement the same promises without any route changing.
+
+export interface UserRow {
+  id: string;
+  username: string;
+  displayName: string;
+}
+
+export interface UserWithHash extends UserRow {
+  passwordHash: string;
+}
+
+export type ChatKind = 'direct' | 'group';
+
+export interface MessageRow {
+  id: number;
+  chatId: string;
+  senderId: string;
+  clientId: string;
+  kind: string;
+  body: string;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  mediaId: string | null;
+  meta: Record<string, unknown> | null;
+}
+
+/** A chat as one member sees it: every member, the newest message and that member's unread count. */
+export interface ChatView {
+  id: string;
+  kind: ChatKind;
+  /** The group's title; null for a direct chat, whose title depends on the reader. */
+  title: string | null;
+  members: UserRow[];
+  lastMessage: MessageRow | null;
+  unread: number;
+}
+
+export interface MediaRow {
+  id: string;
+  uploaderId: string;
+  mime: string;
+  size: number;
+  createdAt: number;
+}
+
+export interface NewMessage {
+  chatId: string;
+  senderId: string;
+  clientId: string;
+  kind: string;
+  body: string;
+  mediaId: string | null;
+  meta: Record<string, unknown> | null;
+}
+
+export type SendOutcome =
+  | { status: 'created'; message: MessageRow; memberIds: string[] }
+  /** The same sender sent the same client id before: the stored copy, not a second one. */
+  | { status: 'existing'; message: MessageRow }
+  /** The client id was used by this sender for a message of another chat. */
+  | { status: 'client_id_conflict' }
+  | { status: 'no_chat' };
+
+export interface Repository {
+  /** 'taken' when the username, compared without regard to case, is in use. */
+  createUser(user: {
+    username: string;
+    displayName: string;
+    passwordHash: string;
+  }): Promise<UserRow | 'taken'>;
+  usernameTaken(username: string): Promise<boolean>;
+  findUserForLogin(username: string): Promise<UserWithHash | null>;
+  getUser(id: string): Promise<UserRow | null>;
+  /** The ids among the given ones that name no user. */
+  missingUsers(ids: string[]): Promise<string[]>;
+  /** Case-insensitive substring match on usernames, prefix matches first, `exceptId` left out. */
+  searchUsers(query: string, exceptId: string, limit: number): Promise<UserRow[]>;
+
+  addToken(userId: string, tokenHash: Buffer): Promise<void>;
+  userForToken(tokenHash: Buffer): Promise<UserRow | null>;
+
+  /** The direct chat of the two users (one user: a chat with oneself), created when missing. */
+  openDirect(
+    userId: string,
+    otherId: string,
+  ): Promise<{ chatId: string; created: boolean; memberIds: string[] }>;
+  createGroup(
+    creatorId: string,
+    title: string,
+    memberIds: string[],
+  ): Promise<{ chatId: string; memberIds: string[] }>;
+  /** The chat as `userId` sees it; null when it does not exist or the user is not a member. */
+  chatFor(chatId: string, userId: string): Promise<ChatView | null>;
+  /** The user's chats, latest activity first. */
+  chatsOf(userId: string): Promise<ChatView[]>;
+  /** Member ids in joining order; null when the chat does not exist. */
+  memberIds(chatId: string): Promise<string[] | null>;
+
+  /** The whole history, oldest first; null when the chat does not exist or `userId` is not a member. */
+  messages(chatId: string, userId: string): Promise<MessageRow[] | null>;
+  /** Stores a message unless (sender, client id) is stored already; checks membership. */
+  send(message: NewMessage): Promise<SendOutcome>;
+  /** Moves the member's read mark forward to `messageId` (never back); false when not a member. */
+  markRead(chatId: string, userId: string, messageId: number): Promise<boolean>;
+
+  addMedia(media: MediaRow): Promise<void>;
+  getMedia(id: string): Promise<MediaRow | null>;
+  /** The uploader, and members of a chat with a message that uses the file, may read it. */
+  canReadMedia(mediaId: string, userId: string): Promise<boolean>;
+
+  /** Finishes pending writes and closes the store. */
+  close(): Promise<void>;
+}

@@ -1,0 +1,150 @@
+// Helpers for the server's protocol tests: a small HTTP client of the API and an event socket that
+// records its frames. They speak the wire protocol as the app does.
+import WebSocket from 'ws';
+
+/** A JSON value from the server: the tests' assertions check its shape, not the compiler. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Wire = any;
+
+export interface Answer<T = Wire> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export interface SignedIn {
+  token: string;
+  user: { id: string; username: string; display_name: string; online: boolean };
+}
+
+export interface CallOptions {
+  token?: string;
+  body?: unknown;
+  /** Sent as it is, instead of a JSON body. */
+  raw?: Uint8Array | string;
+  headers?: Record<string, string>;
+}
+
+let counter = 0;
+/** A username no other test of the process has used. */
+export const uniqueName = (prefix = 'user') => `${prefix}${process.pid % 1000}x${++counter}`;
+
+export class TestApi {
+  constructor(readonly origin: string) {}
+
+  async call<T = Wire>(method: string, path: string, options: CallOptions = {}): Promise<Answer<T>> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
+    if (options.token) headers.Authorization = `Bearer ${options.token}`;
+    const res = await fetch(`${this.origin}/api/v1${path}`, {
+      method,
+      headers,
+      body: options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
+    });
+    const text = await res.text();
+    let body: Wire = text;
+    if (text && (res.headers.get('content-type') ?? '').includes('json')) body = JSON.parse(text);
+    return { status: res.status, body, headers: res.headers };
+  }
+
+  get = <T = Wire>(path: string, token?: string) => this.call<T>('GET', path, { token });
+  post = <T = Wire>(path: string, body: unknown, token?: string) =>
+    this.call<T>('POST', path, { body, token });
+
+  async register(
+    username = uniqueName(),
+    displayName = `Name of ${username}`,
+    password = 'correct horse',
+  ): Promise<SignedIn> {
+    const res = await this.post<SignedIn>('/auth/register', {
+      username,
+      password,
+      display_name: displayName,
+    });
+    if (res.status !== 201)
+      throw new Error(`register ${username}: ${res.status} ${JSON.stringify(res.body)}`);
+    return res.body;
+  }
+
+  async upload(token: string, bytes: Uint8Array, type: string): Promise<string> {
+    const res = await this.call('POST', '/media', { token, raw: bytes, headers: { 'Content-Type': type } });
+    if (res.status !== 201) throw new Error(`upload: ${res.status} ${JSON.stringify(res.body)}`);
+    return res.body.id;
+  }
+
+  async text(token: string, chatId: string, body: string, clientId = crypto.randomUUID()) {
+    const res = await this.post(
+      `/chats/${chatId}/messages`,
+      { client_id: clientId, kind: 'text', body },
+      token,
+    );
+    if (res.status !== 201) throw new Error(`send: ${res.status} ${JSON.stringify(res.body)}`);
+    return res.body;
+  }
+
+  wsUrl(token: string): string {
+    return `${this.origin.replace(/^http/, 'ws')}/api/v1/ws?token=${encodeURIComponent(token)}`;
+  }
+
+  /** Opens the event socket; fails with the handshake's status when it is refused. */
+  socket(token: string, options: WebSocket.ClientOptions = {}): Promise<FrameLog> {
+    const ws = new WebSocket(this.wsUrl(token), options);
+    const log = new FrameLog(ws);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(log));
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`refused: ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+  }
+}
+
+/** The frames one socket received, in order, parsed. */
+export class FrameLog {
+  readonly frames: Wire[] = [];
+  readonly closed: Promise<{ code: number }>;
+  private waiters: (() => void)[] = [];
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(String(data)));
+      this.waiters.forEach((w) => w());
+    });
+    this.closed = new Promise((resolve) => ws.once('close', (code) => resolve({ code })));
+  }
+
+  /** Waits until `count` frames have arrived in all. */
+  async waitFor(count: number, timeoutMs = 3000): Promise<Wire[]> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.frames.length < count) {
+      if (Date.now() > deadline) throw new Error(`got ${this.frames.length} frames, wanted ${count}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, 50);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+      this.waiters = [];
+    }
+    return this.frames;
+  }
+
+  close(): Promise<{ code: number }> {
+    this.ws.close();
+    return this.closed;
+  }
+}
+
+/** Retries `check` until it stops throwing, for state that follows a socket event. */
+export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 3000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+}
+
+export const settle = (ms = 100) => new Promise((r) => setTimeout(r, ms));

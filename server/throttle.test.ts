@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FailureBudget } from './throttle';
+import { TestApi, uniqueName, type SignedIn } from './test-client';
+import { startServer, type RunningServer } from './testing';
+
+describe('FailureBudget', () => {
+  it('lets `burst` failures pass, then one more each refill period', () => {
+    const budget = new FailureBudget(3, 1000);
+    const t = 1_000_000;
+    for (let i = 0; i < 3; i++) {
+      expect(budget.waitMs('k', t)).toBe(0);
+      budget.fail('k', t);
+    }
+    expect(budget.waitMs('k', t)).toBe(1000);
+    expect(budget.waitMs('k', t + 400)).toBe(600);
+    expect(budget.waitMs('k', t + 1000)).toBe(0);
+    budget.fail('k', t + 1000);
+    expect(budget.waitMs('k', t + 1000)).toBe(1000);
+    expect(budget.waitMs('other', t)).toBe(0);
+    budget.clear('k');
+    expect(budget.waitMs('k', t + 1000)).toBe(0);
+  });
+
+  it('forgets a key once its budget is whole again, and stays within its size', () => {
+    const budget = new FailureBudget(1, 1e9, 100);
+    for (let i = 0; i < 1000; i++) budget.fail(`k${i}`, i);
+    expect((budget as unknown as { keys: Map<string, unknown> }).keys.size).toBeLessThanOrEqual(100);
+  });
+});
+
+describe('sign-in throttling', () => {
+  let server: RunningServer;
+  let api: TestApi;
+  let victim: SignedIn;
+
+  beforeAll(async () => {
+    server = await startServer();
+    api = new TestApi(server.origin);
+    victim = await api.register(uniqueName('victim'), 'Victim', 'the right one');
+  });
+  afterAll(() => server.dispose());
+
+  const login = (username: string, password: string) => api.post('/auth/login', { username, password });
+
+  it('locks an account for a short while after 5 wrong passwords, then answers 429 with Retry-After', async () => {
+    for (let i = 0; i < 5; i++)
+      expect((await login(victim.user.username, `wrong password ${i}`)).status).toBe(401);
+    // Even the right password is refused now: the check comes before the password is looked at.
+    const refused = await login(victim.user.username, 'the right one');
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toMatch(/^too many attempts, try again in \d+ seconds$/);
+    const retry = Number(refused.headers.get('retry-after'));
+    expect(retry).toBeGreaterThan(0);
+    expect(retry).toBeLessThanOrEqual(30); // not locked out for long
+    // The same account in another case is the same account.
+    expect((await login(victim.user.username.toUpperCase(), 'the right one')).status).toBe(429);
+    // Another account from the same address is not affected.
+    const other = await api.register(uniqueName('other'), 'Other', 'password 2');
+    expect((await login(other.user.username, 'password 2')).status).toBe(200);
+  });
+
+  it('throttles an address after 20 failures, whatever the usernames, registrations included', async () => {
+    // 5 failures are already counted for this address by the test before.
+    for (let i = 0; i < 13; i++) expect((await login(uniqueName('ghost'), 'password')).status).toBe(401);
+    for (let i = 0; i < 2; i++) {
+      const taken = await api.post('/auth/register', {
+        username: victim.user.username,
+        password: 'password',
+        display_name: 'x',
+      });
+      expect(taken.status).toBe(409);
+    }
+    const refused = await login(uniqueName('ghost'), 'password');
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    const register = await api.post('/auth/register', {
+      username: uniqueName('new'),
+      password: 'password',
+      display_name: 'x',
+    });
+    expect(register.status).toBe(429);
+    // Requests that are signed in are not throttled.
+    expect((await api.get('/me', victim.token)).status).toBe(200);
+  });
+});
