@@ -55,6 +55,10 @@ if (extra.length === 0) {
   await check('lint', 'npm', ['run', '--silent', 'lint']);
 }
 
+// Some unit tests drive a real browser too, so Chromium is found (or installed) first.
+const chromium = findChromium({ install: true });
+process.env.CHROMIUM_PATH = chromium;
+
 const vitestReport = path.join(tmp, 'vitest.json');
 if (runUnit)
   await suite(
@@ -77,7 +81,6 @@ if (runUnit)
   );
 
 if (runBrowser) {
-  const chromium = findChromium({ install: true });
   ensureClientBuilt();
   const pwReport = path.join(tmp, 'playwright.json');
   await suite(
@@ -90,7 +93,7 @@ if (runBrowser) {
       failed: r.stats?.unexpected ?? 0,
       skipped: r.stats?.skipped ?? 0,
     }),
-    { CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: pwReport },
+    { PLAYWRIGHT_JSON_OUTPUT_NAME: pwReport },
   );
 }
 

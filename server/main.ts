@@ -48,6 +48,11 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
+  // A server started by a test run ends with that run, even when the run is killed.
+  if (process.env.ZENRA_STOP_WITH_STDIN === '1') {
+    process.stdin.on('end', () => shutdown('stdin closed'));
+    process.stdin.resume();
+  }
 
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();

@@ -42,7 +42,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       dataDir,
       ...(options.extraArgs ?? []),
     ],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...options.env } },
+    {
+      cwd: repoRoot,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...process.env, ZENRA_STOP_WITH_STDIN: '1', ...options.env },
+    },
   );
   // The last of its errors, for the message when it fails to start; the logs are drained unread.
   let stderr = '';
