@@ -1,10 +1,11 @@
+import { ZenraLogo } from './components/buttons';
+import './splash.css';
+
+/** The page shown while start-up runs: the logo alone, centred over the aurora. */
 export function Splash() {
   return (
     <div className="splash" role="status" aria-label="ZENRA Messenger">
-      <div className="splash-logo">
-        <div className="splash-word">ZENRA</div>
-        <div className="splash-sub">Messenger</div>
-      </div>
+      <ZenraLogo size={30} />
     </div>
   );
 }
