@@ -16,11 +16,7 @@ const ids = (list: { id: string }[]) => list.map((x) => x.id);
 beforeAll(async () => {
   server = await startServer();
   api = new TestApi(server.origin);
-  [alice, bob, carol] = await Promise.all([
-    api.register(uniqueName('alice'), 'Alice'),
-    api.register(uniqueName('bob'), 'Bob'),
-    api.register(uniqueName('carol'), 'Carol'),
-  ]);
+  [alice, bob, carol] = await api.registerThree();
   direct = (await api.post('/chats/direct', { user_id: bob.user.id }, alice.token)).body;
   group = (await api.post('/chats/group', { title: 'Team', member_ids: [bob.user.id] }, alice.token)).body;
 });

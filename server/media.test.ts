@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestApi, uniqueName, type SignedIn, type Wire } from './test-client';
+import { TestApi, type SignedIn, type Wire } from './test-client';
 import { startServer, type RunningServer } from './testing';
 
 let server: RunningServer;
@@ -21,11 +21,7 @@ const download = (id: string, token: string, headers: Record<string, string> = {
 beforeAll(async () => {
   server = await startServer();
   api = new TestApi(server.origin);
-  [alice, bob, carol] = await Promise.all([
-    api.register(uniqueName('alice'), 'Alice'),
-    api.register(uniqueName('bob'), 'Bob'),
-    api.register(uniqueName('carol'), 'Carol'),
-  ]);
+  [alice, bob, carol] = await api.registerThree();
   chat = (await api.post('/chats/direct', { user_id: bob.user.id }, alice.token)).body;
   posted = await api.upload(alice.token, bytes, 'audio/webm;codecs=opus');
   unposted = await api.upload(alice.token, bytes, 'image/png');

@@ -38,11 +38,7 @@ async function snapshot(users: SignedIn[]) {
 beforeAll(async () => {
   server = await startServer();
   api = new TestApi(server.origin);
-  [alice, bob, carol] = await Promise.all([
-    api.register(uniqueName('alice'), 'Alice'),
-    api.register(uniqueName('bob'), 'Bob'),
-    api.register(uniqueName('carol'), 'Carol'),
-  ]);
+  [alice, bob, carol] = await api.registerThree();
   const direct = (await api.post('/chats/direct', { user_id: bob.user.id }, alice.token)).body;
   const group = (
     await api.post('/chats/group', { title: 'All', member_ids: [bob.user.id, carol.user.id] }, bob.token)

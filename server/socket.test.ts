@@ -30,11 +30,7 @@ beforeAll(async () => {
     extraArgs: ['--heartbeat-ms', '150', '--allowed-origins', 'https://app.example.test'],
   });
   api = new TestApi(server.origin);
-  [alice, bob, carol] = await Promise.all([
-    api.register(uniqueName('alice'), 'Alice'),
-    api.register(uniqueName('bob'), 'Bob'),
-    api.register(uniqueName('carol'), 'Carol'),
-  ]);
+  [alice, bob, carol] = await api.registerThree();
 });
 afterAll(async () => {
   for (const log of open) log.ws.terminate();

@@ -50,6 +50,15 @@ export class TestApi {
   post = <T = Wire>(path: string, body: unknown, token?: string) =>
     this.call<T>('POST', path, { body, token });
 
+  /** Alice, Bob and Carol, signed up at once: two who talk and one who must not see it. */
+  registerThree(): Promise<[SignedIn, SignedIn, SignedIn]> {
+    return Promise.all([
+      this.register(uniqueName('alice'), 'Alice'),
+      this.register(uniqueName('bob'), 'Bob'),
+      this.register(uniqueName('carol'), 'Carol'),
+    ]);
+  }
+
   async register(
     username = uniqueName(),
     displayName = `Name of ${username}`,
