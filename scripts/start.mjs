@@ -12,7 +12,7 @@ const child = spawn('npx', ['tsx', 'server/main.ts', ...process.argv.slice(2)], 
 child.stdout.on('data', (d) => {
   process.stdout.write(d);
   const m = /listening on (\S+)/.exec(String(d));
-  if (m) console.log(`open ${m[1].replace('127.0.0.1', 'localhost')} in a browser`);
+  if (m) console.log(`open ${m[1]} in a browser`);
 });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('close', (code) => process.exit(code ?? 0));
