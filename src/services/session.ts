@@ -303,17 +303,19 @@ export class Session extends ChangeNotifier {
   }
 
   async openDirect(user: AppUser): Promise<Chat> {
+    const epoch = this._epoch;
     const chat = await this.api.openDirect(user.id);
-    this._upsertChat(chat);
+    if (epoch === this._epoch) this._upsertChat(chat);
     return chat;
   }
 
   async createGroup(title: string, members: readonly AppUser[]): Promise<Chat> {
+    const epoch = this._epoch;
     const chat = await this.api.createGroup(
       title,
       members.map((m) => m.id),
     );
-    this._upsertChat(chat);
+    if (epoch === this._epoch) this._upsertChat(chat);
     return chat;
   }
 
@@ -415,6 +417,8 @@ export class Session extends ChangeNotifier {
         if (message.bytes === null || message.mime === null)
           throw new TypeError('a media message without its file');
         message.mediaId = await this.api.uploadMedia(message.bytes, message.mime);
+        // Signed out meanwhile: the send would go out under whoever holds the token now.
+        if (epoch !== this._epoch) return;
       }
       const meta = Object.keys(message.meta).length > 0 ? message.meta : null;
       const stored = await this.api.send(

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/testing';
 import {
   gate,
@@ -169,20 +169,64 @@ it('shows a message still sending once when the history already holds it', async
   expect(alice.session.messagesOf(chat.id).map((m) => [m.body, m.state])).toEqual([['in flight', 'sent']]);
 });
 
-it('drops the answers of a sign-in that has since ended', async () => {
-  const rec = recordingHttp();
-  const alice = await signedUp('alice', { http: rec.http });
-  const bob = await signedUp('bob');
-  await alice.session.openDirect(bob.session.me!);
-  const held = gate();
-  rec.hook.current = async (url, request, next) => {
-    const res = await next(url, request);
-    if (request.method === 'GET' && url.endsWith('/chats')) await held.promise;
-    return res;
-  };
-  const reload = alice.session.refreshChats();
-  await alice.session.logout();
-  held.open();
-  await reload;
-  expect(alice.session.chats).toEqual([]);
+describe('answers of a sign-in that has since ended', () => {
+  it.each([
+    ['a chat list reload', 'GET', '/chats', (t: TestSession) => t.session.refreshChats()],
+    [
+      'a direct chat',
+      'POST',
+      '/chats/direct',
+      (t: TestSession, other: TestSession) => t.session.openDirect(other.session.me!),
+    ],
+    [
+      'a new group',
+      'POST',
+      '/chats/group',
+      (t: TestSession, other: TestSession) => t.session.createGroup('Late', [other.session.me!]),
+    ],
+  ])('drops %s', async (_name, method, path, call) => {
+    const rec = recordingHttp();
+    const alice = await signedUp('alice', { http: rec.http });
+    const bob = await signedUp('bob');
+    await alice.session.openDirect(bob.session.me!);
+    const held = gate();
+    rec.hook.current = async (url, request, next) => {
+      const res = await next(url, request);
+      if (request.method === method && url.endsWith(path)) await held.promise;
+      return res;
+    };
+    const late = call(alice, bob);
+    await alice.session.logout();
+    held.open();
+    await late;
+    expect(alice.session.chats).toEqual([]);
+  });
+
+  it('sends no media message under the next sign-in once its upload is answered', async () => {
+    const rec = recordingHttp();
+    const alice = await signedUp('alice', { http: rec.http });
+    const bob = await signedUp('bob');
+    const chat = await alice.session.openDirect(bob.session.me!);
+    const uploaded = gate();
+    const held = gate();
+    rec.hook.current = async (url, request, next) => {
+      const res = await next(url, request);
+      if (url.endsWith('/media')) {
+        uploaded.open();
+        await held.promise;
+      }
+      return res;
+    };
+    const image = alice.session.sendImage(chat.id, new Uint8Array([1, 2]), 'image/png', 1, 1);
+    await uploaded.promise;
+    // The same device signs in as Bob, a member of the chat, while the upload answer is on its way.
+    await alice.session.logout();
+    await alice.session.login(bob.session.me!.username, password);
+    const from = rec.seen.length;
+    held.open();
+    await image;
+    expect(rec.seen.slice(from).filter((r) => r.method === 'POST')).toEqual([]);
+    await bob.session.loadMessages(chat.id);
+    expect(bob.session.messagesOf(chat.id)).toEqual([]);
+  });
 });
