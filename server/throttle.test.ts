@@ -21,6 +21,20 @@ describe('FailureBudget', () => {
     expect(budget.waitMs('k', t + 1000)).toBe(0);
   });
 
+  it('takes back a refunded failure, never past `burst`', () => {
+    const budget = new FailureBudget(2, 1000);
+    budget.fail('k', 0);
+    budget.fail('k', 0);
+    expect(budget.waitMs('k', 0)).toBe(1000);
+    budget.refund('k', 0);
+    expect(budget.waitMs('k', 0)).toBe(0);
+    budget.refund('k', 0);
+    budget.refund('k', 0);
+    budget.fail('k', 0);
+    budget.fail('k', 0);
+    expect(budget.waitMs('k', 0)).toBe(1000);
+  });
+
   it('forgets a key once its budget is whole again, and stays within its size', () => {
     const budget = new FailureBudget(1, 1e9, 100);
     for (let i = 0; i < 1000; i++) budget.fail(`k${i}`, i);
@@ -81,5 +95,34 @@ describe('sign-in throttling', () => {
     expect(register.status).toBe(429);
     // Requests that are signed in are not throttled.
     expect((await api.get('/me', victim.token)).status).toBe(200);
+  });
+});
+
+describe('sign-in throttling of guesses sent all at once', () => {
+  let server: RunningServer;
+  let api: TestApi;
+
+  beforeAll(async () => {
+    server = await startServer();
+    api = new TestApi(server.origin);
+  });
+  afterAll(() => server.dispose());
+
+  it('holds parallel wrong passwords to the same budget, and lets successful sign-ins cost nothing', async () => {
+    const victim = await api.register(uniqueName('victim'), 'Victim', 'the right one');
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        api.post('/auth/login', { username: victim.user.username, password: `wrong password ${i}` }),
+      ),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([...Array(5).fill(401), ...Array(7).fill(429)]);
+
+    // More sign-ins from this address than its failure budget holds, all of them right.
+    const owner = await api.register(uniqueName('owner'), 'Owner', 'password 3');
+    for (let i = 0; i < 22; i++) {
+      const res = await api.post('/auth/login', { username: owner.user.username, password: 'password 3' });
+      expect(res.status, `sign-in ${i + 1}`).toBe(200);
+    }
   });
 });

@@ -32,6 +32,14 @@ export class FailureBudget {
     this.keys.set(key, { left: Math.max(0, left - 1), at: now });
   }
 
+  /** Gives back one failure that was counted ahead of an attempt which then succeeded. */
+  refund(key: string, now = Date.now()): void {
+    if (!this.keys.has(key)) return;
+    const left = Math.min(this.burst, this.current(key, now) + 1);
+    if (left >= this.burst) this.keys.delete(key);
+    else this.keys.set(key, { left, at: now });
+  }
+
   /** Forgets the key's failures (a successful sign-in of that account). */
   clear(key: string): void {
     this.keys.delete(key);

@@ -77,14 +77,15 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       const { username, password } = request.body;
       const key = `login:${username.toLowerCase()}`;
       checkThrottle(request, key);
+      // Counted as a failure before the hashing starts, so that guesses sent all at once are held
+      // to the budget as well as guesses sent one after another; a success gives it back.
+      failed(request, key);
       const user = await repo.findUserForLogin(username);
       // A password of a length we never accept cannot match; it is refused without hashing.
       const ok = passwordOk(password) && (await passwords.check(user?.passwordHash ?? null, password));
-      if (!ok || !user) {
-        failed(request, key);
-        throw new ApiError(401, texts.wrongLogin);
-      }
+      if (!ok || !user) throw new ApiError(401, texts.wrongLogin);
       throttle.account.clear(key);
+      throttle.address.refund(request.ip);
       return signIn(user);
     },
   );

@@ -121,6 +121,8 @@ export class SqliteRepository implements Repository {
   private unsynced: Settle[] = [];
   private syncing = false;
   private closed = false;
+  /** Called when the flushes have caught up, for a close that waits for them. */
+  private onSynced: (() => void) | null = null;
   // Membership never changes once a chat exists (the protocol has no joining or leaving), so the
   // member list of a chat is read from the database once; the fan-out of every message needs it.
   private members = new Map<string, string[]>();
@@ -269,6 +271,7 @@ export class SqliteRepository implements Repository {
       if (error) throw error;
       covered.forEach((settle) => settle());
       this.sync();
+      if (!this.syncing) this.onSynced?.();
     });
   }
 
@@ -466,9 +469,9 @@ export class SqliteRepository implements Repository {
     if (this.closed) return;
     this.flush();
     this.closed = true;
-    fs.fdatasyncSync(this.wal);
-    this.unsynced.forEach((settle) => settle());
-    this.unsynced = [];
+    // A flush still queued on the thread pool syncs the WAL by its descriptor, so the descriptor
+    // stays open until the flushes have caught up; they settle every write committed so far.
+    if (this.syncing) await new Promise<void>((resolve) => (this.onSynced = resolve));
     // Closing checkpoints the WAL into the database file and removes it.
     this.db.close();
     fs.closeSync(this.wal);
