@@ -92,6 +92,36 @@ test('a glow button runs its action only when it has one and is not busy', async
   expect(consoleErrors).toEqual([]);
 });
 
+test('the gradient of a glow button runs under its border from edge to edge', async ({ page, context }) => {
+  const button = page.getByRole('button', { name: 'Continue' });
+  const box = (await button.boundingBox())!;
+  const png = await page.screenshot({
+    clip: { x: box.x, y: Math.round(box.y + box.height / 2), width: box.width, height: 1 },
+  });
+  // Decoded in a blank page: the app's content policy keeps data addresses out of its own.
+  const blank = await context.newPage();
+  const row = await blank.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = 1;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    return Array.from(ctx.getImageData(0, 0, img.width, 1).data);
+  }, png.toString('base64'));
+  await blank.close();
+  const pixel = (x: number) => row.slice(x * 4, x * 4 + 3);
+  // The border, pale blue at 50 %, over the gradient's own end: deep blue on the left, accent2
+  // (blueGold) on the right.
+  const overBorder = (rgb: number[]) => rgb.map((v, i) => (v + [0xbe, 0xd2, 0xff][i]) / 2);
+  const near = (got: number[], want: number[]) =>
+    got.forEach((v, i) => expect(Math.abs(v - want[i])).toBeLessThanOrEqual(8));
+  near(pixel(0), overBorder([0x1d, 0x4e, 0xd8]));
+  near(pixel(row.length / 4 - 1), overBorder([0x7c, 0x4d, 0xff]));
+});
+
 test('a ring button taps, and shows its tooltip on long press and on hover', async ({
   page,
   consoleErrors,
@@ -126,5 +156,16 @@ test('a ring button taps, and shows its tooltip on long press and on hover', asy
   await expect(tooltip).toHaveText('New chat');
   await page.mouse.move(10, 10);
   await expect(tooltip).toHaveCount(0);
+
+  // Without an action: the same gold ring at full strength, and a tap leaves no ink.
+  const idle = page.getByRole('button', { name: 'No action here' });
+  await expect(idle).toHaveCSS('opacity', '1');
+  await expect(idle).toHaveCSS('box-shadow', 'rgb(216, 178, 106) 0px 0px 0px 1.5px inset');
+  await expect(idle).toHaveCSS('color', 'rgb(243, 215, 154)');
+  const at = await centre(page, 'No action here');
+  await page.touchscreen.tap(at.x, at.y);
+  // Ink is made on the touch itself and lives 450 ms, so it would still be there now.
+  expect(await idle.locator('.z-ink-wave').count()).toBe(0);
+  await expect(taps).toHaveText('Tapped 2 times');
   expect(consoleErrors).toEqual([]);
 });

@@ -100,6 +100,10 @@ for (const kind of Object.keys(palettes)) {
     await expect(logo).toHaveCSS('font-family', /^Montserrat/);
     await expect(logo).toHaveCSS('letter-spacing', '6px');
     await expect(logo).toHaveCSS('color', 'rgb(244, 246, 255)');
+    // Text that sets no colour of its own is drawn in `text` and Inter, in controls too.
+    const control = page.getByRole('button', { name: 'A control without a colour of its own' });
+    await expect(control).toHaveCSS('color', 'rgb(238, 242, 255)');
+    await expect(control).toHaveCSS('font-family', /^Inter\b/);
 
     // A field: filled, muted hint, 16 px corners; 1 px stroke idle, 1.4 px gold when focused,
     // inside its bounds.
@@ -148,7 +152,7 @@ async function sampleSwitch(page: Page, label: string, ms: number): Promise<Samp
   return page.evaluate(
     async ([label, ms]) => {
       const root = document.documentElement;
-      const aurora = document.querySelector('.z-aurora')!;
+      const aurora = document.querySelector('.z-aurora-gradient')!;
       const read = (t: number) => ({
         t,
         accent: getComputedStyle(root).getPropertyValue('--z-accent').trim(),
@@ -226,7 +230,10 @@ test('choosing the shown theme again changes nothing on screen', async ({ page, 
   const writes = await page.evaluate(async () => {
     let n = 0;
     const seen = new MutationObserver((list) => (n += list.length));
-    for (const el of [document.documentElement, ...document.querySelectorAll('.z-theme, .z-aurora')]) {
+    for (const el of [
+      document.documentElement,
+      ...document.querySelectorAll('.z-theme, .z-aurora, .z-aurora-gradient'),
+    ]) {
       seen.observe(el, { attributes: true, attributeFilter: ['style'] });
     }
     [...document.querySelectorAll('button')].find((b) => b.textContent === 'Violet')!.click();

@@ -47,38 +47,53 @@ export interface AuroraBackgroundProps {
   glassBlur?: GlassBlurMode;
 }
 
-/** Draws the glows and the wave lines; called only when the palette object or the size changes. */
-function paintGlows(
-  ctx: CanvasRenderingContext2D,
-  g: AuroraGeometry,
-  colors: ZenraColors,
-  scale: number,
-  clear = true,
-  offset: readonly [number, number] = [0, 0],
-) {
-  if (clear) {
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+/**
+ * Draws the glows and the wave lines of one palette. A new painter is made for every palette that
+ * the theme shows; the canvas is repainted only when `shouldRepaint` says so, or for a new size.
+ */
+class _GlowPainter {
+  constructor(readonly colors: ZenraColors) {}
+
+  /** Only another palette object repaints: at rest the theme hands out the same constant. */
+  shouldRepaint(old: _GlowPainter): boolean {
+    return this.colors !== old.colors;
   }
-  ctx.setTransform(scale, 0, 0, scale, offset[0], offset[1]);
-  for (const glow of g.glows) {
-    const argb = colors[glow.color];
-    const fill = ctx.createRadialGradient(glow.cx, glow.cy, 0, glow.cx, glow.cy, glow.radius);
+
+  /** Paints an area of `g`'s size, `scale` image pixels per logical pixel, shifted by `offset`. */
+  paint(
+    ctx: CanvasRenderingContext2D,
+    g: AuroraGeometry,
+    scale: number,
+    offset: readonly [number, number] = [0, 0],
+  ): void {
+    const colors = this.colors;
+    ctx.setTransform(scale, 0, 0, scale, offset[0], offset[1]);
+    for (const glow of g.glows) this._glow(ctx, glow.cx, glow.cy, colors[glow.color], glow.rx, glow.ry);
+    ctx.strokeStyle = argbToCss(withOpacity(colors.accent, 0.1));
+    ctx.lineWidth = 1;
+    for (const line of g.lines) {
+      ctx.beginPath();
+      ctx.moveTo(line.start[0], line.start[1]);
+      ctx.quadraticCurveTo(line.control[0], line.control[1], line.end[0], line.end[1]);
+      ctx.stroke();
+    }
+  }
+
+  /** The ellipse in the 2rx x 2ry box round the centre, lit radially out to min(rx, ry). */
+  private _glow(ctx: CanvasRenderingContext2D, cx: number, cy: number, argb: number, rx: number, ry: number) {
+    const fill = ctx.createRadialGradient(cx, cy, 0, cx, cy, Math.min(rx, ry));
     fill.addColorStop(0, argbToCss(argb));
     fill.addColorStop(1, argbToCss(withOpacity(argb, 0)));
     ctx.fillStyle = fill;
     ctx.beginPath();
-    ctx.ellipse(glow.cx, glow.cy, glow.rx, glow.ry, 0, 0, Math.PI * 2);
+    ctx.ellipse(cx, cy, rx, ry, 0, 0, Math.PI * 2);
     ctx.fill();
   }
-  ctx.strokeStyle = argbToCss(withOpacity(colors.accent, 0.1));
-  ctx.lineWidth = 1;
-  for (const line of g.lines) {
-    ctx.beginPath();
-    ctx.moveTo(line.start[0], line.start[1]);
-    ctx.quadraticCurveTo(line.control[0], line.control[1], line.end[0], line.end[1]);
-    ctx.stroke();
-  }
+}
+
+function clearCanvas(ctx: CanvasRenderingContext2D) {
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
 }
 
 class GradientMove {
@@ -163,7 +178,7 @@ function bakeBackdrop(g: AuroraGeometry, colors: ZenraColors): Promise<Blob | nu
   bg.addColorStop(1, argbToCss(colors.bgBottom));
   sc.fillStyle = bg;
   sc.fillRect(-margin, -margin, g.width + 2 * margin, g.height + 2 * margin);
-  paintGlows(sc, g, colors, bakeScale, false, [m, m]);
+  new _GlowPainter(colors).paint(sc, g, bakeScale, [m, m]);
   oc.filter = `blur(${glassSigma * bakeScale}px)`;
   oc.drawImage(sharp, -m, -m);
   return new Promise((resolve) => out.toBlob(resolve, 'image/png'));
@@ -302,6 +317,7 @@ const BackdropContext = createContext<BackdropStore | null>(null);
 export function AuroraBackground({ children, glassBlur = 'baked' }: AuroraBackgroundProps) {
   const store = usePaletteStore();
   const rootRef = useRef<HTMLDivElement>(null);
+  const gradientRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [backdrop] = useState(() => new BackdropStore());
   const baked = glassBlur === 'baked';
@@ -310,14 +326,16 @@ export function AuroraBackground({ children, glassBlur = 'baked' }: AuroraBackgr
     const root = rootRef.current!;
     const canvas = canvasRef.current!;
     const ctx = canvas.getContext('2d');
-    let palette = store.get();
+    let painter = new _GlowPainter(store.get());
     let geometry: AuroraGeometry | null = null;
     let box = { x: NaN, y: NaN, w: NaN, h: NaN, dpr: NaN };
-    const gradient = new GradientMove(root, palette.bgTop, palette.bgBottom);
+    const gradient = new GradientMove(gradientRef.current!, painter.colors.bgTop, painter.colors.bgBottom);
     backdrop.start();
 
     const paint = () => {
-      if (ctx && geometry) paintGlows(ctx, geometry, palette, box.dpr);
+      if (!ctx || !geometry) return;
+      clearCanvas(ctx);
+      painter.paint(ctx, geometry, box.dpr);
     };
     const measure = () => {
       const r = root.getBoundingClientRect();
@@ -350,12 +368,11 @@ export function AuroraBackground({ children, glassBlur = 'baked' }: AuroraBackgr
     resize.observe(root);
     window.addEventListener('resize', measure);
     const unsubscribe = store.subscribe(() => {
-      const next = store.get();
-      // The very same palette object means nothing changed on screen.
-      if (next === palette) return;
-      palette = next;
+      const next = new _GlowPainter(store.get());
+      if (!next.shouldRepaint(painter)) return;
+      painter = next;
       paint();
-      gradient.retarget(next.bgTop, next.bgBottom, performance.now());
+      gradient.retarget(next.colors.bgTop, next.colors.bgBottom, performance.now());
       if (baked) void backdrop.show(store.target());
     });
     return () => {
@@ -369,6 +386,9 @@ export function AuroraBackground({ children, glassBlur = 'baked' }: AuroraBackgr
 
   return (
     <div ref={rootRef} className="z-aurora" data-glass-blur={glassBlur}>
+      {/* The gradient's colours live on an element of their own: set on the area, they would
+          restyle every element of the app on each frame of the move. */}
+      <div ref={gradientRef} className="z-aurora-gradient" aria-hidden="true" />
       <canvas ref={canvasRef} className="z-aurora-glows" aria-hidden="true" />
       <BackdropContext.Provider value={baked ? backdrop : null}>
         <div className="z-aurora-content">{children}</div>

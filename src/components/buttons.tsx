@@ -108,7 +108,7 @@ export interface AvatarProps {
 }
 
 /** A round picture of initials on a colour gradient; decorative, the name is shown beside it. */
-export const Avatar = memo(function Avatar({ name, size, online = false, gold = false }: AvatarProps) {
+const _Avatar = memo(function Avatar({ name, size, online = false, gold = false }: AvatarProps) {
   const dot = size * 0.26;
   return (
     <span className="z-avatar" style={{ width: size, height: size }} aria-hidden="true">
@@ -122,6 +122,8 @@ export const Avatar = memo(function Avatar({ name, size, online = false, gold = 
     </span>
   );
 });
+
+export const Avatar = Object.assign(_Avatar, { initials });
 
 // ---------------------------------------------------------------------------------------------
 // Ink: a press ripple confined to its host's rounded shape

@@ -24,6 +24,12 @@ export default function ThemeSection() {
         <span style={{ color: 'var(--z-goldSoft)', fontWeight: 600 }}>Emphasis.</span>{' '}
         <span style={{ color: 'var(--z-danger)' }}>An error.</span>
       </p>
+      <button
+        type="button"
+        style={{ alignSelf: 'start', padding: 0, border: 0, background: 'none', fontSize: 15 }}
+      >
+        A control without a colour of its own
+      </button>
       <h2>Fields</h2>
       <input className="z-field" placeholder="Username" aria-label="Username" />
       <textarea className="z-field" placeholder="Message" aria-label="Message" rows={2} />
