@@ -206,7 +206,7 @@ test('a theme switch moves every colour over 200 ms and the gradient over about 
   const to = paletteOf('violet');
 
   const samples = await sampleSwitch(page, 'Violet', 900);
-  const mid = samples.filter((s) => s.t >= 70 && s.t <= 130);
+  const mid = samples.filter((s) => s.t >= 60 && s.t <= 150);
   expect(mid.length).toBeGreaterThan(0);
   for (const s of mid) {
     expectBetween(hex(s.accent), from.accent, to.accent);
