@@ -65,9 +65,9 @@ describe('AppLang', () => {
 describe('translate', () => {
   it.each([
     ['en', 'Choose your language', 'Continue', '{n} members', 'Create group ({n})'],
-    ['me', 'Izaberi jezik', 'Nastavi', '{n} članova', 'Napravi grupu ({n})'],
-    ['hr', 'Odaberi jezik', 'Nastavi', '{n} članova', 'Stvori grupu ({n})'],
-    ['bs', 'Izaberi jezik', 'Nastavi', '{n} članova', 'Napravi grupu ({n})'],
+    ['me', 'Izaberi jezik', 'Nastavi', 'Članova: {n}', 'Napravi grupu ({n})'],
+    ['hr', 'Odaberi jezik', 'Nastavi', 'Članova: {n}', 'Stvori grupu ({n})'],
+    ['bs', 'Izaberi jezik', 'Nastavi', 'Članova: {n}', 'Napravi grupu ({n})'],
     ['sq', 'Zgjidh gjuhën', 'Vazhdo', '{n} anëtarë', 'Krijo grup ({n})'],
     ['de', 'Wähle deine Sprache', 'Weiter', '{n} Mitglieder', 'Gruppe erstellen ({n})'],
     ['fr', 'Choisis ta langue', 'Continuer', '{n} membres', 'Créer le groupe ({n})'],
@@ -163,6 +163,12 @@ describe('translation tables', () => {
     } else {
       expect(text).toMatch(/\S$/);
     }
+  });
+
+  it.each(appLangs)('%s: the upper-cased section header is spelled right for the language', (lang) => {
+    // The chats list upper-cases by language-independent rules; a lower-case i breaks Turkish.
+    const text = translate(lang, 'chats.people');
+    expect(text.toUpperCase()).toBe(text.toLocaleUpperCase(lang === 'me' ? 'sr-Latn-ME' : lang));
   });
 
   it.each(['fr', 'it'] as const)('%s uses the typographic apostrophe only', (lang) => {
