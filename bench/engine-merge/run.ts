@@ -1,4 +1,6 @@
-// Cost of merging one incoming message, in a large store against a small one.
+// Cost of merging one incoming message, in a large store against a small one, and with a large
+// chat open while a screen reads the lists after every notification (the worst case for lists
+// that are copied when they change; a real screen reads once per frame).
 //   npx tsx bench/engine-merge/run.ts
 import { performance } from 'node:perf_hooks';
 import { AppUser, Chat, Message } from '../../src/models/models';
@@ -11,10 +13,16 @@ interface Shape {
   name: string;
   chats: number;
   bigChat: number;
+  /** The big chat is open, and its arrival share of the messages. */
+  open?: boolean;
+  /** A listener reads the chat list and the open chat's messages at every notification. */
+  reading?: boolean;
 }
 
 const large: Shape = { name: '2,000 chats, one of 20,000 messages', chats: 2000, bigChat: 20_000 };
 const small: Shape = { name: '50 chats, one of 200 messages', chats: 50, bigChat: 200 };
+const openQuiet: Shape = { ...large, name: '… that one open', open: true };
+const openRead: Shape = { ...large, name: '… open, lists read at every change', open: true, reading: true };
 const incoming = 10_000;
 const rounds = 7;
 
@@ -53,10 +61,18 @@ function buildSession(shape: Shape): { session: Session; batch: Message[] } {
     credentials: new MemoryCredentialStore(),
   });
   session.me = new AppUser('me', 'me', 'Me');
-  session.subscribe(() => {}); // as the screens would be
+  session.subscribe(
+    shape.reading
+      ? () => {
+          void session.chats;
+          void session.messagesOf('c0');
+        }
+      : () => {}, // as the screens would be, each scheduling one render for many changes
+  );
   for (let i = shape.chats - 1; i >= 0; i--) session._upsertChat(new Chat(`c${i}`, 'direct', `Chat ${i}`));
   for (let i = 0; i < shape.bigChat; i++) session._applyIncoming(message('c0', i % 2 ? 'me' : 'peer'));
 
+  if (shape.open) session.openChatId = 'c0';
   const random = prng(42);
   const batch: Message[] = [];
   for (let i = 0; i < incoming; i++) {
@@ -81,18 +97,14 @@ function perMessageMicros(shape: Shape): number {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-// Warm-up: both shapes once, unmeasured.
-perMessageMicros(small);
-perMessageMicros(large);
+const shapes = [small, large, openQuiet, openRead];
+// Warm-up: every shape once, unmeasured.
+for (const shape of shapes) perMessageMicros(shape);
 
-const times = { large: [] as number[], small: [] as number[] };
-for (let r = 0; r < rounds; r++) {
-  times.small.push(perMessageMicros(small));
-  times.large.push(perMessageMicros(large));
-}
-const l = median(times.large);
-const s = median(times.small);
+const times = new Map(shapes.map((shape) => [shape, [] as number[]]));
+for (let r = 0; r < rounds; r++) for (const shape of shapes) times.get(shape)!.push(perMessageMicros(shape));
+const result = new Map(shapes.map((shape) => [shape, median(times.get(shape)!)]));
 console.log(`incoming messages per run: ${incoming}, rounds: ${rounds} (median)`);
-console.log(`${small.name.padEnd(40)} ${s.toFixed(3)} µs per message`);
-console.log(`${large.name.padEnd(40)} ${l.toFixed(3)} µs per message`);
-console.log(`ratio large / small: ${(l / s).toFixed(2)}`);
+for (const shape of shapes)
+  console.log(`${shape.name.padEnd(40)} ${result.get(shape)!.toFixed(3)} µs per message`);
+console.log(`ratio large / small: ${(result.get(large)! / result.get(small)!).toFixed(2)}`);

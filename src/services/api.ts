@@ -21,6 +21,8 @@ export interface HttpRequest {
   method: 'GET' | 'POST';
   headers: Record<string, string>;
   body?: string | Bytes;
+  /** Aborted when the request has run out of time. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -50,17 +52,34 @@ function asArray(value: unknown, what: string): unknown[] {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+export interface ApiOptions {
+  /** Time a request has for its whole answer, in milliseconds. */
+  timeoutMs?: number;
+  /** The slowest upload rate still waited for, in bytes per second: an upload's time grows with its size. */
+  minUploadBytesPerSecond?: number;
+}
+
+const unreachable = () => new ApiException(0, 'server unreachable');
+
 export class Api {
   /** The bearer token of the signed-in user; null when signed out. */
   token: string | null = null;
   /** The server origin: scheme, host and optional port, no path. */
   readonly origin: string;
+  /** Told the token a request carried when the server answered that request with 401. */
+  onUnauthorized: ((token: string) => void) | null = null;
+  private readonly _timeoutMs: number;
+  private readonly _uploadRate: number;
 
   constructor(
     origin: string,
     readonly client: HttpClient,
+    options: ApiOptions = {},
   ) {
     this.origin = origin.replace(/\/+$/, '');
+    // A half-open connection never answers; without a limit a message would stay sending for ever.
+    this._timeoutMs = options.timeoutMs ?? 20_000;
+    this._uploadRate = options.minUploadBytesPerSecond ?? 32 * 1024;
   }
 
   me(): Promise<AppUser> {
@@ -73,6 +92,11 @@ export class Api {
 
   register(username: string, password: string, displayName: string): Promise<LoginResult> {
     return this._post('/auth/register', { username, password, display_name: displayName }).then(readLogin);
+  }
+
+  /** Asks the server to revoke the token this request carries. */
+  async logout(): Promise<void> {
+    await this._post('/auth/logout', {});
   }
 
   async chats(): Promise<Chat[]> {
@@ -117,8 +141,9 @@ export class Api {
 
   async uploadMedia(bytes: Bytes, mime: string): Promise<string> {
     const headers: Record<string, string> = { 'Content-Type': mime, ...this._auth() };
+    const timeoutMs = this._timeoutMs + (bytes.byteLength / this._uploadRate) * 1000;
     const answer = asObject(
-      await this._send(this._u('/media'), { method: 'POST', headers, body: bytes }),
+      await this._send(this._u('/media'), { method: 'POST', headers, body: bytes }, timeoutMs),
       'the upload answer',
     );
     if (typeof answer.id !== 'string') throw new TypeError('the upload answer has no string "id"');
@@ -168,16 +193,31 @@ export class Api {
   }
 
   /** Sends one request and settles its answer into a JSON value or an `ApiException`. */
-  async _send(url: string, request: HttpRequest): Promise<JsonValue> {
+  async _send(url: string, request: HttpRequest, timeoutMs = this._timeoutMs): Promise<JsonValue> {
+    const token = this.token;
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const outOfTime = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(unreachable());
+      }, timeoutMs);
+    });
     let status: number;
     let raw: ArrayBuffer;
     try {
-      const response = await this.client(url, request);
+      const response = await Promise.race([
+        this.client(url, { ...request, signal: abort.signal }),
+        outOfTime,
+      ]);
       status = response.status;
-      raw = await response.arrayBuffer();
+      raw = await Promise.race([response.arrayBuffer(), outOfTime]);
     } catch {
-      throw new ApiException(0, 'server unreachable');
+      throw unreachable();
+    } finally {
+      clearTimeout(timer);
     }
+    if (status === 401 && token !== null) this.onUnauthorized?.(token);
     if (status >= 400) {
       // An error page of a proxy (HTML, or nothing) is still an error answer, not a format error.
       let error: unknown;

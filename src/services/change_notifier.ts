@@ -21,6 +21,23 @@ export class ChangeNotifier {
 
   protected notifyListeners(): void {
     this._version++;
-    for (const listener of [...this._listeners]) listener();
+    // A listener that throws must neither keep the others from hearing of the change nor undo
+    // the change for the code that notified.
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (err) {
+        this.listenerFailed(err);
+      }
+    }
+  }
+
+  protected listenerFailed(error: unknown): void {
+    const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
+    if (report) report(error);
+    else
+      queueMicrotask(() => {
+        throw error;
+      });
   }
 }

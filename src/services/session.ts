@@ -4,9 +4,10 @@ import type { CredentialStore } from '../platform/credential_store';
 import type { Preferences } from '../platform/preferences';
 import type { EventSocket, SocketFactory } from '../platform/socket';
 import { parseThemeKind, type ZenraThemeKind } from '../theme/theme_kind';
-import { Api, ApiException, type HttpClient } from './api';
+import { Api, ApiException, type ApiOptions, type HttpClient } from './api';
 import { ChangeNotifier } from './change_notifier';
-import { LiveConnection, type SocketSubscription } from './session_live';
+import { Coalesced } from './coalesce';
+import { LiveConnection, type SocketSubscription, type Wake } from './session_live';
 import { ChatStore } from './session_store';
 import { uuidGenerator, type UuidGenerator } from './uuid';
 
@@ -20,9 +21,33 @@ export interface SessionPlatform {
   uuid?: UuidGenerator;
   /** Where failures that nobody awaits end up (an unreadable frame, a background reload). */
   reportError?: (error: unknown) => void;
+  /** Network changes and returns from the background, after which the socket is checked. */
+  wakeups?: WakeSignals;
+  /** Time limits of requests. */
+  api?: ApiOptions;
 }
 
+export interface WakeSignals {
+  /** Calls `handler` at each wake-up until the returned function is called. */
+  subscribe(handler: (wake: Wake) => void): () => void;
+}
+
+export type { Wake };
+
 const tokenKey = 'token';
+const noMessages: readonly Message[] = Object.freeze([]);
+
+/** Reloads and read marks of one sign-in: an answer of an earlier one must not reach the store. */
+class SignIn {
+  readonly reloads: Coalesced;
+  readonly readMarks = new Map<string, Coalesced>();
+  /** The newest message id sent as read, per chat. */
+  readonly marked = new Map<string, number>();
+
+  constructor(reload: () => Promise<void>) {
+    this.reloads = new Coalesced(reload);
+  }
+}
 
 function defaultReportError(error: unknown): void {
   const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
@@ -51,10 +76,14 @@ export class Session extends ChangeNotifier {
   // Grows at every sign-in and sign-out, so an answer to a request of an earlier sign-in is
   // not merged into the store of the next one.
   private _epoch = 0;
+  private _signIn: SignIn;
+  private _probing = false;
 
   constructor(platform: SessionPlatform) {
     super();
-    this.api = new Api(platform.origin, platform.http);
+    this.api = new Api(platform.origin, platform.http, platform.api);
+    this.api.onUnauthorized = (token) => this._tokenRejected(token);
+    this._signIn = this._newSignIn();
     this.uuid = platform.uuid ?? uuidGenerator;
     this._preferences = platform.preferences;
     this._credentials = platform.credentials;
@@ -64,10 +93,12 @@ export class Session extends ChangeNotifier {
         socketAddress: () => (this.api.token === null ? null : this.api.wsUri),
         opened: () => this._opened(),
         dropped: () => this.notifyListeners(),
+        refused: () => this._probeToken(),
         frame: (data) => this._onEvent(data),
       },
       platform.WebSocket,
     );
+    platform.wakeups?.subscribe((wake) => this._live.wake(wake));
   }
 
   // ---- fields of the live connection and the store -------------------------------------------
@@ -106,7 +137,7 @@ export class Session extends ChangeNotifier {
 
   /** The messages of one chat; empty when none are known. */
   messagesOf(chatId: string): readonly Message[] {
-    return this._store.messagesOf(chatId) ?? [];
+    return this._store.messagesOf(chatId) ?? noMessages;
   }
 
   chatById(id: string): Chat | null {
@@ -117,11 +148,12 @@ export class Session extends ChangeNotifier {
 
   async init(): Promise<void> {
     try {
-      this.theme = parseThemeKind(await this._preferences.get('theme'));
-      this.lang = parseAppLang(await this._preferences.get('lang')) ?? null;
+      // Preferences that cannot be read (a browser that forbids storage) leave the defaults.
+      this.theme = parseThemeKind(await this._readPreference('theme'));
+      this.lang = parseAppLang(await this._readPreference('lang')) ?? null;
       let token = await this._credentials.read(tokenKey);
       if (token === null) {
-        const legacy = await this._preferences.get(tokenKey);
+        const legacy = await this._readPreference(tokenKey);
         if (legacy !== null) {
           await this._credentials.write(tokenKey, legacy);
           await this._preferences.remove(tokenKey);
@@ -136,7 +168,7 @@ export class Session extends ChangeNotifier {
         } catch (err) {
           // Signed out; the token stays for the next start unless the server rejected it.
           this._closeSocket();
-          this._epoch++;
+          this._newEpoch();
           this.me = null;
           this._store.clear();
           if (err instanceof ApiException && err.status === 401) await this._clearToken();
@@ -160,33 +192,43 @@ export class Session extends ChangeNotifier {
     await this._saveLogin(token, user);
   }
 
+  /** Signs out at once, whatever the stores do; the server is asked to revoke the token meanwhile. */
   async logout(): Promise<void> {
-    this._closeSocket();
-    this._epoch++;
-    await this._clearToken();
-    this.me = null;
-    this._store.clear();
+    // Not awaited, and its failure changes nothing: the token is dropped here either way.
+    if (this.api.token !== null) this.api.logout().catch(() => {});
+    this._signOutInMemory();
+    try {
+      await this._clearToken();
+    } catch (err) {
+      this._reportError(err);
+    }
     this.notifyListeners();
   }
 
   async setTheme(kind: ZenraThemeKind): Promise<void> {
     this.theme = kind;
     this.notifyListeners();
-    await this._preferences.set('theme', kind);
+    await this._writePreference('theme', kind);
   }
 
   async setLang(lang: AppLang): Promise<void> {
     this.lang = lang;
     this.notifyListeners();
-    await this._preferences.set('lang', lang);
+    await this._writePreference('lang', lang);
   }
 
   async _saveLogin(token: string, user: AppUser): Promise<void> {
-    this._epoch++;
+    // Stored first: a write that fails leaves the session as it was, not half signed in.
+    await this._credentials.write(tokenKey, token);
+    this._newEpoch();
     this.api.token = token;
     this.me = user;
-    await this._credentials.write(tokenKey, token);
-    await this._afterLogin();
+    try {
+      await this._afterLogin();
+    } catch (err) {
+      // A chat list that cannot be read leaves the user signed in with an empty one.
+      this._reportError(err);
+    }
     this.notifyListeners();
   }
 
@@ -197,8 +239,69 @@ export class Session extends ChangeNotifier {
 
   async _clearToken(): Promise<void> {
     this.api.token = null;
-    await this._credentials.delete(tokenKey);
-    await this._preferences.remove(tokenKey);
+    const removals = await Promise.allSettled([
+      this._credentials.delete(tokenKey),
+      this._preferences.remove(tokenKey),
+    ]);
+    for (const r of removals) if (r.status === 'rejected') throw r.reason;
+  }
+
+  private _signOutInMemory(): void {
+    this._closeSocket();
+    this._newEpoch();
+    this.api.token = null;
+    this.me = null;
+    this._store.clear();
+  }
+
+  /** A 401 to a request made with the current token: it was revoked or has expired. */
+  private _tokenRejected(token: string): void {
+    if (this.me === null || token !== this.api.token) return;
+    this._signOutInMemory();
+    this._background(this._clearToken());
+    this.notifyListeners();
+  }
+
+  /** A socket that cannot open may be refused for its token: one request finds out. */
+  private _probeToken(): void {
+    if (this._probing || this.me === null || this.api.token === null) return;
+    this._probing = true;
+    // A 401 signs out through `onUnauthorized`; any other outcome leaves the back-off to go on.
+    this.api
+      .me()
+      .catch(() => {})
+      .finally(() => (this._probing = false));
+  }
+
+  private _newEpoch(): void {
+    this._epoch++;
+    this._signIn = this._newSignIn();
+  }
+
+  private _newSignIn(): SignIn {
+    return new SignIn(() => this._reloadChats());
+  }
+
+  private async _readPreference(key: string): Promise<string | null> {
+    try {
+      return await this._preferences.get(key);
+    } catch (err) {
+      this._reportError(err);
+      return null;
+    }
+  }
+
+  /** A choice that cannot be stored still holds for this run. */
+  private async _writePreference(key: string, value: string): Promise<void> {
+    try {
+      await this._preferences.set(key, value);
+    } catch (err) {
+      this._reportError(err);
+    }
+  }
+
+  protected override listenerFailed(error: unknown): void {
+    this._reportError(error);
   }
 
   // ---- live connection -------------------------------------------------------------------------
@@ -250,7 +353,16 @@ export class Session extends ChangeNotifier {
 
   // ---- chat and message store ------------------------------------------------------------------
 
-  async refreshChats(): Promise<void> {
+  /**
+   * Reloads the chat list. One reload runs at a time and at most one more waits, shared by every
+   * caller meanwhile, so lists are applied in the order they were asked for and a burst of
+   * messages for unlisted chats costs two reloads, not one each.
+   */
+  refreshChats(): Promise<void> {
+    return this._signIn.reloads.run();
+  }
+
+  private async _reloadChats(): Promise<void> {
     const epoch = this._epoch;
     let chats: Chat[];
     try {
@@ -268,36 +380,41 @@ export class Session extends ChangeNotifier {
     const epoch = this._epoch;
     const history = await this.api.messages(chatId);
     if (epoch !== this._epoch) return;
-    const mark = history.length > 0 ? history[history.length - 1].id : 0;
-    const inHistory = new Set(history.map((m) => `${m.senderId}\u0000${m.clientId}`));
-    const kept = this.messagesOf(chatId).filter((m) =>
-      m.state !== SendState.sent
-        ? // A copy still under delivery that the server already holds would be shown twice.
-          !inHistory.has(`${m.senderId}\u0000${m.clientId}`)
-        : m.id > mark,
-    );
-    this._store.replaceMessages(chatId, [...history, ...kept]);
+    this._store.replaceWithHistory(chatId, history);
     this.notifyListeners();
     await this.markRead(chatId);
   }
 
   async markRead(chatId: string): Promise<void> {
-    const list = this._store.messagesOf(chatId);
     const chat = this.chatById(chatId);
-    if (!list || list.length === 0 || !chat) return;
-    let picked = list[list.length - 1];
-    for (let i = list.length - 1; i >= 0; i--) {
-      if (list[i].id > 0) {
-        picked = list[i];
-        break;
-      }
+    const picked = this._store.newestForReadMark(chatId);
+    if (!chat || !picked || picked.id <= 0) return;
+    if (chat.unread !== 0) {
+      chat.unread = 0;
+      this._store.chatChanged();
+      this.notifyListeners();
     }
-    if (picked.id <= 0) return;
-    chat.unread = 0;
-    this.notifyListeners();
+    const signIn = this._signIn;
+    let marks = signIn.readMarks.get(chatId);
+    if (!marks) {
+      // While one mark is under way, the marks asked for meanwhile become one, for the newest.
+      marks = new Coalesced(() => this._sendReadMark(signIn, chatId));
+      signIn.readMarks.set(chatId, marks);
+    }
+    await marks.run();
+  }
+
+  private async _sendReadMark(signIn: SignIn, chatId: string): Promise<void> {
+    if (signIn !== this._signIn) return;
+    const picked = this._store.newestForReadMark(chatId);
+    const before = signIn.marked.get(chatId) ?? 0;
+    if (!picked || picked.id <= before) return;
+    signIn.marked.set(chatId, picked.id);
     try {
       await this.api.markRead(chatId, picked.id);
     } catch (err) {
+      // Not retried now, but a later mark of the same message is sent again.
+      if (signIn.marked.get(chatId) === picked.id) signIn.marked.set(chatId, before);
       if (!(err instanceof ApiException)) throw err;
     }
   }
@@ -331,7 +448,8 @@ export class Session extends ChangeNotifier {
       this._background(this.refreshChats());
       return;
     }
-    chat.lastMessage = message;
+    // Answers and frames can come in any order: the preview only moves forward.
+    if (chat.lastMessage === null || message.id >= chat.lastMessage.id) chat.lastMessage = message;
     const fromOther = this.me === null || message.senderId !== this.me.id;
     const isOpen = this.openChatId === chat.id;
     // A message already held (a second delivery) was counted the first time.
@@ -379,6 +497,7 @@ export class Session extends ChangeNotifier {
     // A second tap while the first retry is under way must not deliver (or upload) twice.
     if (message.state !== SendState.failed) return;
     message.state = SendState.sending;
+    this._store.messageChanged(message.chatId);
     this.notifyListeners();
     await this._deliver(message);
   }
@@ -412,6 +531,7 @@ export class Session extends ChangeNotifier {
 
   async _deliver(message: Message): Promise<void> {
     const epoch = this._epoch;
+    let stored: Message;
     try {
       if (message.kind !== 'text' && message.mediaId === null) {
         if (message.bytes === null || message.mime === null)
@@ -421,7 +541,7 @@ export class Session extends ChangeNotifier {
         if (epoch !== this._epoch) return;
       }
       const meta = Object.keys(message.meta).length > 0 ? message.meta : null;
-      const stored = await this.api.send(
+      stored = await this.api.send(
         message.chatId,
         message.clientId,
         message.body,
@@ -429,14 +549,19 @@ export class Session extends ChangeNotifier {
         message.mediaId,
         meta,
       );
-      if (epoch !== this._epoch) return;
-      this._applyIncoming(stored);
     } catch (err) {
+      if (epoch !== this._epoch) return;
       // An unreadable answer fails the delivery too, so the message can be retried.
       if (!(err instanceof ApiException)) this._reportError(err);
+      // The socket may have confirmed it already (the answer alone was lost): it stays sent.
+      if (message.state === SendState.sent) return;
       message.state = SendState.failed;
+      this._store.messageChanged(message.chatId);
       this.notifyListeners();
+      return;
     }
+    if (epoch !== this._epoch) return;
+    this._applyIncoming(stored);
   }
 
   /** Runs work nobody waits for; its server failures are absorbed where it runs. */

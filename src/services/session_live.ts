@@ -10,8 +10,16 @@ export interface LiveHost {
   opened(): void;
   /** `connected` went from true to false. */
   dropped(): void;
+  /** An attempt ended before its handshake completed. */
+  refused(): void;
   frame(data: unknown): void;
 }
+
+/** A moment when an open socket may be dead without the browser having noticed. */
+export type Wake = { reason: 'online' } | { reason: 'visible'; hiddenMs: number };
+
+/** After this long in the background a socket is not trusted to be alive any more. */
+export const staleAfterHiddenMs = 30_000;
 
 /** Detaches the session from a socket; the socket's later events reach nothing. */
 export interface SocketSubscription {
@@ -46,15 +54,26 @@ export class LiveConnection {
     }
     this.socket = socket;
     let live = true;
+    let settled = false; // opened, or reported as refused
     const guard =
       <E>(handler: (event: E) => void) =>
       (event: E) => {
         if (live) handler(event);
       };
-    socket.onopen = guard(() => this._opened());
+    const failed = () => {
+      if (!settled) {
+        settled = true;
+        this.host.refused();
+      }
+      this.scheduleReconnect();
+    };
+    socket.onopen = guard(() => {
+      settled = true;
+      this._opened();
+    });
     socket.onmessage = guard((event: SocketMessageEvent) => this.host.frame(event.data));
-    socket.onerror = guard(() => this.scheduleReconnect());
-    socket.onclose = guard(() => this.scheduleReconnect());
+    socket.onerror = guard(failed);
+    socket.onclose = guard(failed);
     this.socketSubscription = {
       cancel() {
         live = false;
@@ -96,6 +115,20 @@ export class LiveConnection {
       this.connect();
     }, this.reconnectDelay * 1000);
     this.reconnectDelay = Math.min(30, Math.max(1, this.reconnectDelay * 2));
+  }
+
+  /**
+   * After a network change, or back from the background, a socket may be dead without any event
+   * saying so: it is replaced, and a pending reconnect is not waited for.
+   */
+  wake(wake: Wake): void {
+    if (this.host.socketAddress() === null) return;
+    const waiting = this.reconnectTimer !== null;
+    const stale = wake.reason === 'online' || (this.connected && wake.hiddenMs >= staleAfterHiddenMs);
+    if (!waiting && !stale) return;
+    const wasConnected = this.connected;
+    this.connect();
+    if (wasConnected) this.host.dropped();
   }
 
   private _opened(): void {

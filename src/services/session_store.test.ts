@@ -171,3 +171,55 @@ describe('markRead', () => {
     expect(offline.errors).toEqual([]);
   });
 });
+
+describe('list identity', () => {
+  /** The arrays a screen would hold on to between two renders. */
+  function snapshot() {
+    return {
+      chats: t.session.chats,
+      map: t.session.messages,
+      c1: t.session.messagesOf('c1'),
+      c2: t.session.messagesOf('c2'),
+    };
+  }
+
+  it('gives a changed list a new array and leaves the untouched ones as they were', () => {
+    t.session._applyIncoming(aMessage({ chatId: 'c1' }));
+    t.session._applyIncoming(aMessage({ chatId: 'c2' }));
+    const before = snapshot();
+    expect(snapshot()).toEqual(before);
+    expect(t.session.messagesOf('c1')).toBe(before.c1); // reading alone changes nothing
+
+    const m = aMessage({ chatId: 'c2' });
+    t.session._applyIncoming(m);
+    const after = snapshot();
+    expect(after.chats).not.toBe(before.chats);
+    expect(after.map).not.toBe(before.map);
+    expect(after.c2).not.toBe(before.c2);
+    expect(after.c1).toBe(before.c1);
+    expect(after.map.get('c1')).toBe(before.c1);
+    // The arrays handed out earlier still show what they showed.
+    expect(before.c2).toHaveLength(1);
+    expect(after.c2.at(-1)).toBe(m);
+    expect(before.chats.map((c) => c.id)).toEqual(['c2', 'c1', 'c3']);
+  });
+
+  it('gives a new array when a message of the list changes in place, or a chat of the list', async () => {
+    const local = aMessage({ id: 0, chatId: 'c1', senderId: 'me', state: SendState.sending });
+    void t.session._queue(local);
+    let before = snapshot();
+    // Confirmed in place by the server's copy.
+    t.session._applyIncoming(aMessage({ id: 9, chatId: 'c1', senderId: 'me', clientId: local.clientId }));
+    expect(local.state).toBe('sent');
+    expect(t.session.messagesOf('c1')).not.toBe(before.c1);
+    expect(t.session.messagesOf('c2')).toBe(before.c2);
+
+    // The count of a chat cleared by a read mark.
+    t.session.chatById('c1')!.unread = 3;
+    before = snapshot();
+    void t.session.markRead('c1');
+    expect(t.session.chatById('c1')!.unread).toBe(0);
+    expect(t.session.chats).not.toBe(before.chats);
+    expect(t.session.messagesOf('c1')).toBe(before.c1);
+  });
+});
