@@ -1,24 +1,50 @@
-import { StrictMode } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles/base.css';
 import { AuroraBackground } from './components/aurora';
 import { LangScope } from './l10n/strings';
 import { createBrowserSession } from './platform/browser';
+import { PageStackView } from './platform/navigator';
 import { NoticeHost } from './platform/notices';
+import { HomeShell } from './screens/home_shell';
+import { LanguageScreen } from './screens/language_screen';
+import { LoginScreen } from './screens/login_screen';
 import { SessionContext, useSession } from './services/session_context';
 import { Splash } from './splash';
 import { ZenraThemeProvider } from './theme/zenra_theme';
 
-/** The root: theme, language scope and one aurora behind every page. */
+const appTitle = 'ZENRA Messenger';
+
+/**
+ * The root: the theme, one language scope and one aurora behind the whole stack of pages, and
+ * the base page chosen from the session. Until start-up ends, the splash shows in the default
+ * theme and in English, whatever was stored.
+ */
 export function ZenraApp() {
   const session = useSession();
+  const ready = session.ready;
+  const theme = ready ? session.theme : 'blueGold';
+  const lang = (ready ? session.lang : null) ?? 'en';
+
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+
+  let base;
+  if (!ready) base = <Splash />;
+  else if (session.lang === null) base = <LanguageScreen fromSettings={false} />;
+  else if (session.me === null) base = <LoginScreen />;
+  else base = <HomeShell />;
+
   return (
-    <ZenraThemeProvider kind={session.theme}>
-      <LangScope lang={session.lang ?? 'en'}>
-        <AuroraBackground>
-          <Splash />
-          <NoticeHost />
-        </AuroraBackground>
+    <ZenraThemeProvider kind={theme}>
+      <LangScope lang={lang}>
+        <div className="z-app" lang={lang}>
+          <AuroraBackground>
+            <PageStackView base={base} />
+            <NoticeHost />
+          </AuroraBackground>
+        </div>
       </LangScope>
     </ZenraThemeProvider>
   );

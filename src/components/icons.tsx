@@ -15,6 +15,7 @@ import cancel from '@material-symbols/svg-400/outlined/cancel.svg?raw';
 import chatBubble from '@material-symbols/svg-400/outlined/chat_bubble.svg?raw';
 import chatBubbleRounded from '@material-symbols/svg-400/rounded/chat_bubble.svg?raw';
 import chatBubbleRoundedFill from '@material-symbols/svg-400/rounded/chat_bubble-fill.svg?raw';
+import check from '@material-symbols/svg-400/outlined/check.svg?raw';
 import checkCircle from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
 import checkCircleFill from '@material-symbols/svg-400/outlined/check_circle-fill.svg?raw';
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
@@ -100,6 +101,8 @@ const glyphs = {
   storage: glyph(storage),
   logout: glyph(logout),
   chevronRight: glyph(chevronRight),
+  /** A plain check mark: the badge of the chosen theme. */
+  check: glyph(check),
   /** Circle with a check mark; drawn filled for a chosen entry. */
   checkCircle: glyph(checkCircle, checkCircleFill),
   /** Empty circle: an entry not chosen. */
@@ -143,11 +146,11 @@ interface IconBaseProps {
   style?: CSSProperties;
 }
 
-export type IconProps = IconBaseProps &
-  (
-    | { name: FillableIconName; filled?: boolean }
-    | { name: Exclude<IconName, FillableIconName>; filled?: false }
-  );
+export type IconProps = IconBaseProps & {
+  name: IconName;
+  /** The filled form, for icons that have one (see `hasFilledForm`); others ignore it. */
+  filled?: boolean;
+};
 
 /** One glyph of the app's icon set, decorative (hidden from assistive technology). */
 export const Icon = memo(function Icon({

@@ -5,3 +5,9 @@ export const zenraThemeKinds: readonly ZenraThemeKind[] = ['blueGold', 'violet',
 export function parseThemeKind(name: string | null | undefined): ZenraThemeKind {
   return zenraThemeKinds.find((k) => k === name) ?? 'blueGold';
 }
+/** The names under the theme previews: fixed words, the same in every language. */
+export const zenraThemeLabels: Readonly<Record<ZenraThemeKind, string>> = {
+  blueGold: 'Blue & Gold',
+  violet: 'Violet',
+  dark: 'Dark',
+};

@@ -16,7 +16,7 @@ import '@fontsource/montserrat/400.css';
 import './zenra_theme.css';
 import { ZenraThemeKind, zenraThemeKinds } from './theme_kind';
 
-export { ZenraThemeKind, zenraThemeKinds, parseThemeKind } from './theme_kind';
+export { ZenraThemeKind, zenraThemeKinds, zenraThemeLabels, parseThemeKind } from './theme_kind';
 
 /** The sixteen palette colours of a theme, each a 32-bit ARGB value (alpha in the top byte). */
 export interface ZenraColors {

@@ -1,0 +1,367 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import './navigator.css';
+
+/** Pages above the base page; the base page itself belongs to the app root. */
+export interface PageNavigator {
+  /** Shows `page` above the top page, with a history entry, so the back action pops it. */
+  push(page: ReactNode): void;
+  /** Puts `page` in the place of the top pushed page (or pushes it when there is none). */
+  replace(page: ReactNode): void;
+  /** Closes the top pushed page; nothing happens when only the base page is shown. */
+  pop(): void;
+}
+
+/** How long a page takes to come in or to leave. */
+export const pageSlideMs = 260;
+
+const reducedMotion = () =>
+  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+type Anim = 'enter' | 'uncover' | null;
+
+interface PageEntry {
+  readonly kind: 'page';
+  readonly key: number;
+  readonly node: ReactNode;
+  readonly anim: Anim;
+  readonly active: { current: boolean };
+}
+
+interface OverlayEntry {
+  readonly kind: 'overlay';
+  readonly key: number;
+  readonly node: ReactNode;
+  /** Called when the back action takes the overlay away. */
+  readonly onBack: () => void;
+}
+
+type Entry = PageEntry | OverlayEntry;
+
+interface StackState {
+  readonly entries: readonly Entry[];
+  /** Pages on their way out, drawn above the rest until their slide ends. */
+  readonly leaving: readonly PageEntry[];
+  /** The base page's own entry animation after the last page above it went. */
+  readonly baseAnim: Anim;
+}
+
+interface HistoryState {
+  zenraDepth: number;
+}
+
+function depthOf(state: unknown): number {
+  const d = (state as Partial<HistoryState> | null)?.zenraDepth;
+  return typeof d === 'number' && d >= 0 ? d : 0;
+}
+
+/**
+ * The page stack and its overlays, kept in step with the browser's history: every pushed page
+ * and every open dialog owns one history entry, so the back button and a phone's back gesture
+ * close the top one. Closing in the app walks the history back by the same number of entries.
+ */
+export class PageStack implements PageNavigator {
+  private state: StackState = { entries: [], leaving: [], baseAnim: null };
+  private readonly listeners = new Set<() => void>();
+  private seq = 0;
+  /** Our entries above the first one that the history holds now, as far as we know. */
+  private historyDepth = 0;
+  /** A `history.go` is under way; pushes wait for its popstate. */
+  private traversing = false;
+  private attached = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  get = (): StackState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Ties the stack to the window's history; returns the detach function. */
+  attach(): () => void {
+    this.attached = true;
+    this.historyDepth = depthOf(history.state);
+    // A reload keeps the history entries but not the pages: go back to where the base page is.
+    if (this.historyDepth > 0) {
+      this.traversing = true;
+      history.go(-this.historyDepth);
+    } else {
+      history.replaceState({ ...(history.state ?? {}), zenraDepth: 0 } satisfies HistoryState, '');
+    }
+    const onPop = (e: PopStateEvent) => this.onPopState(depthOf(e.state));
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      const top = this.state.entries.at(-1);
+      // An overlay takes Escape itself (a dialog's cancel).
+      if (top?.kind === 'page') {
+        e.preventDefault();
+        this.pop();
+      }
+    };
+    window.addEventListener('popstate', onPop);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      this.attached = false;
+      window.removeEventListener('popstate', onPop);
+      window.removeEventListener('keydown', onKey);
+      for (const t of this.timers) clearTimeout(t);
+      this.timers.clear();
+    };
+  }
+
+  /** Number of pages pushed above the base page. */
+  get depth(): number {
+    return this.state.entries.filter((e) => e.kind === 'page').length;
+  }
+
+  push = (page: ReactNode): void => {
+    this.add(this.newPage(page));
+  };
+
+  replace = (page: ReactNode): void => {
+    const entries = this.state.entries;
+    const top = entries.at(-1);
+    if (!top || top.kind !== 'page') {
+      this.push(page);
+      return;
+    }
+    top.active.current = false;
+    this.set({
+      ...this.state,
+      entries: [...entries.slice(0, -1), this.newPage(page)],
+      leaving: this.withLeaving(top),
+    });
+  };
+
+  pop = (): void => {
+    const top = this.state.entries.at(-1);
+    if (top?.kind !== 'page') return;
+    this.removeTop();
+    this.syncHistory();
+  };
+
+  /**
+   * Shows an overlay (a dialog or a sheet) above everything, with its own history entry.
+   * `onBack` runs when the back action takes it away; returns the function that closes it
+   * from the app (a button of the dialog), which does not call `onBack`.
+   */
+  openOverlay(node: ReactNode, onBack: () => void): () => void {
+    const entry: OverlayEntry = { kind: 'overlay', key: ++this.seq, node, onBack };
+    this.add(entry);
+    return () => {
+      const i = this.state.entries.indexOf(entry);
+      if (i < 0) return;
+      this.set({ ...this.state, entries: this.state.entries.filter((e) => e !== entry) });
+      this.syncHistory();
+    };
+  }
+
+  private newPage(node: ReactNode): PageEntry {
+    const anim = reducedMotion() ? null : 'enter';
+    return { kind: 'page', key: ++this.seq, node, anim, active: { current: true } };
+  }
+
+  private add(entry: Entry) {
+    this.set({ ...this.state, entries: [...this.state.entries, entry] });
+    this.syncHistory();
+  }
+
+  private withLeaving(page: PageEntry): readonly PageEntry[] {
+    if (reducedMotion()) return this.state.leaving;
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      this.set({ ...this.state, leaving: this.state.leaving.filter((p) => p !== page) });
+    }, pageSlideMs);
+    this.timers.add(t);
+    return [...this.state.leaving, page];
+  }
+
+  /** Takes the top entry away: a page slides out, an overlay is told that it was dismissed. */
+  private removeTop() {
+    const entries = this.state.entries;
+    const top = entries.at(-1);
+    if (!top) return;
+    const rest = entries.slice(0, -1);
+    if (top.kind === 'overlay') {
+      this.set({ ...this.state, entries: rest });
+      top.onBack();
+      return;
+    }
+    top.active.current = false;
+    const motion = !reducedMotion();
+    const below = [...rest].reverse().find((e): e is PageEntry => e.kind === 'page');
+    const uncovered = below && motion ? { ...below, anim: 'uncover' as const } : below;
+    this.set({
+      entries: rest.map((e) => (e === below ? uncovered! : e)),
+      leaving: this.withLeaving(top),
+      baseAnim: below ? this.state.baseAnim : motion ? 'uncover' : null,
+    });
+  }
+
+  private onPopState(depth: number) {
+    this.traversing = false;
+    this.historyDepth = depth;
+    // The user went back past entries that are still open: close them, top first.
+    while (this.state.entries.length > depth) this.removeTop();
+    this.syncHistory();
+  }
+
+  /** Brings the history to one entry per open page and overlay. */
+  private syncHistory() {
+    if (!this.attached || this.traversing) return;
+    const want = this.state.entries.length;
+    if (this.historyDepth > want) {
+      this.traversing = true;
+      history.go(want - this.historyDepth);
+      return;
+    }
+    while (this.historyDepth < want) {
+      this.historyDepth++;
+      history.pushState({ zenraDepth: this.historyDepth } satisfies HistoryState, '');
+    }
+  }
+
+  private set(next: StackState) {
+    this.state = next;
+    for (const l of this.listeners) l();
+  }
+}
+
+const NavigatorContext = createContext<PageStack | null>(null);
+
+interface PageInfo {
+  readonly active: { current: boolean };
+  readonly top: boolean;
+}
+
+const PageContext = createContext<PageInfo>({ active: { current: true }, top: true });
+
+/** The navigator of the page stack the caller is drawn in. */
+export function useNavigator(): PageNavigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator is used outside a PageStackView');
+  return nav;
+}
+
+/** The stack itself, for overlays; the same object as `useNavigator()`. */
+export function usePageStack(): PageStack {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('usePageStack is used outside a PageStackView');
+  return nav;
+}
+
+/**
+ * Whether the calling page is still in the stack, as a function to ask after a wait:
+ * `await something; if (!isActive()) return;`. It turns false as soon as the page is popped or
+ * replaced, before its slide out ends. The base page is active as long as it is mounted.
+ */
+export function usePageActive(): () => boolean {
+  const { active } = useContext(PageContext);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return () => mounted.current && active.current;
+}
+
+/** True while the calling page is the top page (no page and no dialog above it). */
+export function useIsTopPage(): boolean {
+  return useContext(PageContext).top;
+}
+
+const baseActive = { current: true };
+
+function layerClass(anim: Anim, below: boolean, leaving: boolean): string {
+  if (leaving) return 'z-page-layer z-page-leave';
+  if (below) return 'z-page-layer z-page-below';
+  if (anim === 'enter') return 'z-page-layer z-page-enter';
+  if (anim === 'uncover') return 'z-page-layer z-page-uncover';
+  return 'z-page-layer';
+}
+
+export interface PageStackViewProps {
+  /** The page at the bottom, chosen by the root; replaced in place, pushed pages stay. */
+  base: ReactNode;
+  /** A stack of one's own (tests, the gallery); the view makes one when not given. */
+  stack?: PageStack;
+}
+
+/** Draws the base page, the pushed pages and the open overlays, bottom to top. */
+export function PageStackView({ base, stack: given }: PageStackViewProps) {
+  const [own] = useState(() => new PageStack());
+  const stack = given ?? own;
+  const state = useSyncExternalStore(stack.subscribe, stack.get, stack.get);
+  useLayoutEffect(() => stack.attach(), [stack]);
+
+  const pages = state.entries.filter((e): e is PageEntry => e.kind === 'page');
+  const overlays = state.entries.filter((e): e is OverlayEntry => e.kind === 'overlay');
+  const topPage = pages.at(-1);
+  const overlayOpen = overlays.length > 0;
+
+  return (
+    <NavigatorContext.Provider value={stack}>
+      <div className="z-page-stack">
+        <Layer
+          className={layerClass(state.baseAnim, topPage !== undefined, false)}
+          info={{ active: baseActive, top: topPage === undefined && !overlayOpen }}
+          hidden={topPage !== undefined}
+        >
+          {base}
+        </Layer>
+        {/* One list, so that a page keeps its element (and its state) while it slides out. */}
+        {[...pages.map((p) => ({ p, leaving: false })), ...state.leaving.map((p) => ({ p, leaving: true }))]
+          .sort((a, b) => a.p.key - b.p.key)
+          .map(({ p, leaving }) => (
+            <Layer
+              key={p.key}
+              className={layerClass(p.anim, !leaving && p !== topPage, leaving)}
+              info={{ active: p.active, top: !leaving && p === topPage && !overlayOpen }}
+              hidden={leaving || p !== topPage}
+            >
+              {p.node}
+            </Layer>
+          ))}
+        {overlays.map((o) => (
+          <PageContext.Provider key={o.key} value={{ active: baseActive, top: o === overlays.at(-1) }}>
+            {o.node}
+          </PageContext.Provider>
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+function Layer({
+  className,
+  info,
+  hidden,
+  children,
+}: {
+  className: string;
+  info: PageInfo;
+  hidden: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <PageContext.Provider value={info}>
+      {/* A page under another stays mounted (its state and scroll are kept) but out of reach. */}
+      <div className={className} inert={hidden} aria-hidden={hidden || undefined}>
+        <div className="z-page-column">{children}</div>
+      </div>
+    </PageContext.Provider>
+  );
+}
