@@ -1,10 +1,44 @@
 import { defineConfig } from 'vitest/config';
 
+// The server's behaviour tests run on each store; the cluster's own tests and the engine's delivery
+// test run on two server processes behind a front.
+const storeTests = ['auth', 'chats', 'media', 'restart', 'socket', 'throttle'].map(
+  (n) => `server/${n}.test.ts`,
+);
+const clusterTests = ['server/cluster.test.ts', 'src/services/session_delivery.test.ts'];
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'sqlite',
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['server/cluster.test.ts', '**/node_modules/**'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: storeTests,
+          env: { ZENRA_TEST_STORE: 'postgres' },
+          globalSetup: ['server/test-postgres.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'cluster',
+          include: clusterTests,
+          env: { ZENRA_TEST_STORE: 'cluster' },
+          globalSetup: ['server/test-postgres.ts'],
+        },
+      },
+    ],
   },
 });

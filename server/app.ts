@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerO
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import { PasswordChecker } from './auth';
+import { Cluster } from './cluster';
 import { installErrorHandlers } from './errors';
 import { Hub } from './hub';
 import { MediaFiles } from './media-files';
@@ -27,6 +28,14 @@ export interface AppOptions {
   throttle?: { account?: [burst: number, refillMs: number]; address?: [burst: number, refillMs: number] };
   /** The store; SQLite in the data folder unless another is given. */
   repository?: Repository;
+  /** A PostgreSQL address: the store, shared with every server process that names it. */
+  database?: string;
+  /** Uploaded files; "media" in the data folder unless given. */
+  mediaDir?: string;
+  /** Addresses of a front whose X-Forwarded-For header is believed. */
+  trustProxy?: string[];
+  /** With a database: how long a silent server process keeps its users online. */
+  presenceTtlMs?: number;
 }
 
 // Scripts, styles, fonts and media only from this origin; sockets back to it.
@@ -74,23 +83,35 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: jsonBodyLimit,
     // A string where a number belongs is an error, not a number.
     ajv: { customOptions: { coerceTypes: false } },
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
   } as FastifyServerOptions);
 
-  const repo = options.repository ?? openSqlite(options.dataDir);
   const hub = new Hub(options.heartbeatMs ?? 30_000);
+  const cluster = options.database
+    ? await Cluster.start({
+        url: options.database,
+        hub,
+        presenceTtlMs: options.presenceTtlMs,
+        log: app.log,
+      })
+    : null;
+  const repo = options.repository ?? cluster?.repo ?? openSqlite(options.dataDir);
+  const budget = (name: string, [burst, refillMs]: [number, number]) =>
+    cluster ? cluster.budget(name, burst, refillMs) : new FailureBudget(burst, refillMs);
   const ctx: RouteContext = {
     repo,
     hub,
-    media: new MediaFiles(path.join(options.dataDir, 'media')),
+    media: new MediaFiles(options.mediaDir ?? path.join(options.dataDir, 'media')),
     passwords: new PasswordChecker(),
     throttle: {
-      account: new FailureBudget(...(options.throttle?.account ?? [5, 30_000])),
-      address: new FailureBudget(...(options.throttle?.address ?? [20, 15_000])),
+      account: budget('account', options.throttle?.account ?? [5, 30_000]),
+      address: budget('address', options.throttle?.address ?? [20, 15_000]),
     },
     allowedOrigins: (options.allowedOrigins ?? []).map((o) => new URL(o).origin),
+    healthy: () => cluster?.healthy ?? true,
   };
   // After the last in-flight request: its writes are committed before the store closes.
-  app.addHook('onClose', () => repo.close());
+  app.addHook('onClose', () => (cluster ? cluster.stop() : repo.close()));
   // A keep-alive connection whose request was under way at shutdown closes after its answer,
   // instead of holding the shutdown open until its idle time-out.
   let closing = false;

@@ -1,9 +1,6 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseFile } from './store/sqlite';
 import { TestApi, uniqueName, type SignedIn } from './test-client';
-import { startServer, type RunningServer } from './testing';
+import { startServer, storedRows, type RunningServer } from './testing';
 
 let server: RunningServer;
 let api: TestApi;
@@ -120,25 +117,23 @@ describe('login', () => {
     expect(res.body).toEqual({ error: 'wrong username or password' });
   });
 
-  it('keeps tokens only as SHA-256 hashes and passwords as argon2id hashes of at least m=19456, t=2', () => {
-    const db = new Database(path.join(server.dataDir, databaseFile), { readonly: true });
-    try {
-      const hashes = db.prepare('SELECT token_hash FROM tokens').pluck().all() as Buffer[];
-      expect(hashes.length).toBeGreaterThan(0);
-      expect(hashes.every((h) => h.length === 32)).toBe(true);
-      const stored = db
-        .prepare('SELECT password_hash FROM users WHERE id = ?')
-        .pluck()
-        .get(alice.user.id) as string;
-      const m = /^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=(\d+)\$/.exec(stored);
-      expect(m).not.toBeNull();
-      expect(Number(m![1])).toBeGreaterThanOrEqual(19456);
-      expect(Number(m![2])).toBeGreaterThanOrEqual(2);
-      expect(Number(m![3])).toBeGreaterThanOrEqual(1);
-      expect(stored).not.toContain(alicePassword);
-    } finally {
-      db.close();
-    }
+  it('keeps tokens only as SHA-256 hashes and passwords as argon2id hashes of at least m=19456, t=2', async () => {
+    const hashes = (await storedRows(server.dataDir, 'SELECT token_hash FROM tokens')).map(
+      (r) => r.token_hash as Buffer,
+    );
+    expect(hashes.length).toBeGreaterThan(0);
+    expect(hashes.every((h) => h.length === 32)).toBe(true);
+    const [{ password_hash: stored }] = (await storedRows(
+      server.dataDir,
+      'SELECT password_hash FROM users WHERE id = ?',
+      [alice.user.id],
+    )) as { password_hash: string }[];
+    const m = /^\$argon2id\$v=19\$m=(\d+),t=(\d+),p=(\d+)\$/.exec(stored);
+    expect(m).not.toBeNull();
+    expect(Number(m![1])).toBeGreaterThanOrEqual(19456);
+    expect(Number(m![2])).toBeGreaterThanOrEqual(2);
+    expect(Number(m![3])).toBeGreaterThanOrEqual(1);
+    expect(stored).not.toContain(alicePassword);
   });
 
   it('spends as long on an unknown username as on a wrong password', async () => {

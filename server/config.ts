@@ -15,6 +15,14 @@ export interface ServerConfig {
   logLevel: string;
   /** How often the event sockets are pinged to find dead ones. */
   heartbeatMs: number;
+  /** A PostgreSQL address (password included: never logged) instead of SQLite in the data folder. */
+  database?: string;
+  /** Uploaded files; a folder that every server process of one database shares. */
+  mediaDir?: string;
+  /** Addresses of a front (proxy) whose X-Forwarded-For names the client; none by default. */
+  trustProxy: string[];
+  /** How long a server process may go unheard of before its users count as offline. */
+  presenceTtlMs: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,6 +37,10 @@ const settings = {
   origins: { flag: '--allowed-origins', env: 'ZENRA_ALLOWED_ORIGINS' },
   logLevel: { flag: '--log-level', env: 'ZENRA_LOG_LEVEL' },
   heartbeat: { flag: '--heartbeat-ms', env: 'ZENRA_HEARTBEAT_MS' },
+  database: { flag: '--database', env: 'ZENRA_DATABASE' },
+  media: { flag: '--media', env: 'ZENRA_MEDIA_DIR' },
+  trustProxy: { flag: '--trust-proxy', env: 'ZENRA_TRUST_PROXY' },
+  presenceTtl: { flag: '--presence-ttl-ms', env: 'ZENRA_PRESENCE_TTL_MS' },
 } as const;
 
 type SettingName = keyof typeof settings;
@@ -85,6 +97,22 @@ export function loadConfig(
     if (!URL.canParse(origin)) throw new ConfigError(`bad origin ${origin}`);
   }
 
+  const database = get('database');
+  if (database !== undefined && !/^postgres(ql)?:\/\/./.test(database)) {
+    // The address is not repeated: it may hold a password.
+    throw new ConfigError('the database must be a postgres:// address');
+  }
+  const presenceTtlText = get('presenceTtl') ?? '15000';
+  if (!/^\d+$/.test(presenceTtlText) || Number(presenceTtlText) < 300) {
+    throw new ConfigError(`bad presence time-out ${presenceTtlText}`);
+  }
+  const list = (text: string | undefined) =>
+    (text ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean);
+  const media = get('media');
+
   return {
     host: get('host') ?? '127.0.0.1',
     port,
@@ -95,5 +123,9 @@ export function loadConfig(
     allowedOrigins,
     logLevel,
     heartbeatMs: Number(heartbeatText),
+    database,
+    mediaDir: media === undefined ? undefined : path.resolve(media),
+    trustProxy: list(get('trustProxy')),
+    presenceTtlMs: Number(presenceTtlText),
   };
 }

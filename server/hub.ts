@@ -4,6 +4,13 @@ import type { WebSocket } from 'ws';
 /** A socket whose unsent frames pass this is too slow to follow; it is dropped and reloads. */
 const maxBufferedBytes = 8 * 1024 * 1024;
 
+/** Who is online on the other server processes, and where this one reports its own changes. */
+export interface Presence {
+  /** A user's first socket on this process opened, or their last one closed. */
+  changed(userId: string): void;
+  onlineElsewhere(userId: string): boolean;
+}
+
 interface Peer {
   userId: string;
   alive: boolean;
@@ -19,6 +26,7 @@ export class Hub {
   private readonly peers = new Map<WebSocket, Peer>();
   private readonly timer: NodeJS.Timeout;
   private readonly corked = new Set<Socket>();
+  presence: Presence | null = null;
 
   constructor(heartbeatMs: number) {
     this.timer = setInterval(() => this.heartbeat(), heartbeatMs);
@@ -27,7 +35,10 @@ export class Hub {
 
   add(userId: string, socket: WebSocket): void {
     let set = this.sockets.get(userId);
-    if (!set) this.sockets.set(userId, (set = new Set()));
+    if (!set) {
+      this.sockets.set(userId, (set = new Set()));
+      this.presence?.changed(userId);
+    }
     set.add(socket);
     const peer: Peer = { userId, alive: true };
     this.peers.set(socket, peer);
@@ -41,11 +52,25 @@ export class Hub {
     this.peers.delete(socket);
     const set = this.sockets.get(peer.userId);
     set?.delete(socket);
-    if (set?.size === 0) this.sockets.delete(peer.userId);
+    if (set?.size === 0) {
+      this.sockets.delete(peer.userId);
+      this.presence?.changed(peer.userId);
+    }
   }
 
+  /** Online while any server process holds a socket of the user. */
   isOnline(userId: string): boolean {
+    return this.sockets.has(userId) || (this.presence?.onlineElsewhere(userId) ?? false);
+  }
+
+  /** Whether this process holds a socket of the user. */
+  isOnlineHere(userId: string): boolean {
     return this.sockets.has(userId);
+  }
+
+  /** The users with a socket on this process. */
+  usersHere(): string[] {
+    return [...this.sockets.keys()];
   }
 
   /** Sends one frame to every open socket of the given users; the text is encoded once for all. */
@@ -100,6 +125,11 @@ export class Hub {
   /** Closes every socket with "going away", so that clients reconnect to the next server. */
   closeAll(): void {
     clearInterval(this.timer);
-    for (const socket of this.peers.keys()) socket.close(1001, 'server shutting down');
+    this.closeSockets(1001, 'server shutting down');
+  }
+
+  /** Closes every socket; their clients reconnect and reload what they may have missed. */
+  closeSockets(code: number, reason: string): void {
+    for (const socket of this.peers.keys()) socket.close(code, reason);
   }
 }

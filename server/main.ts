@@ -25,6 +25,10 @@ async function main(): Promise<void> {
     https,
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     heartbeatMs: config.heartbeatMs,
+    database: config.database,
+    mediaDir: config.mediaDir,
+    trustProxy: config.trustProxy,
+    presenceTtlMs: config.presenceTtlMs,
   });
 
   let closing = false;

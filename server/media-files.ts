@@ -12,8 +12,14 @@ export class MediaFiles {
   constructor(readonly dir: string) {
     this.tmpDir = path.join(dir, '.tmp');
     fs.mkdirSync(this.tmpDir, { recursive: true });
-    // Left-overs of uploads that a crash interrupted; no answer ever named them.
-    for (const name of fs.readdirSync(this.tmpDir)) fs.rmSync(path.join(this.tmpDir, name), { force: true });
+    // Left-overs of uploads that a crash interrupted; no answer ever named them. Only old ones: the
+    // folder may be shared with other server processes whose uploads are under way.
+    const before = Date.now() - 60 * 60 * 1000;
+    for (const name of fs.readdirSync(this.tmpDir)) {
+      const file = path.join(this.tmpDir, name);
+      if ((fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? Infinity) < before)
+        fs.rmSync(file, { force: true });
+    }
   }
 
   /** 128 random bits: an id cannot be guessed, only learnt from a message. */

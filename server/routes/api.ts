@@ -4,6 +4,7 @@ import { ApiError } from '../errors';
 import { authRoutes } from './auth';
 import { chatRoutes } from './chats';
 import type { RouteContext } from './context';
+import { healthRoutes } from './health';
 import { mediaRoutes } from './media';
 import { originAllowed, socketRoutes } from './socket';
 import { userRoutes } from './users';
@@ -44,6 +45,7 @@ export async function apiRoutes(app: FastifyInstance, { ctx }: { ctx: RouteConte
       .send();
   });
 
+  await app.register(healthRoutes, ctx);
   await app.register(authRoutes, ctx);
   await app.register(userRoutes, ctx);
   await app.register(chatRoutes, ctx);

@@ -13,6 +13,8 @@ export interface RouteContext {
   throttle: { account: FailureBudget; address: FailureBudget };
   /** Browser origins accepted besides the server's own. */
   allowedOrigins: string[];
+  /** False while this process cannot serve sockets (it hears nothing of the other processes). */
+  healthy: () => boolean;
 }
 
 declare module 'fastify' {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError } from '../errors';
 import type { RouteContext } from './context';
 
 /**
@@ -20,10 +21,17 @@ export function originAllowed(request: FastifyRequest, allowedOrigins: string[])
   return allowedOrigins.includes(asked.origin);
 }
 
-export async function socketRoutes(app: FastifyInstance, { hub }: RouteContext): Promise<void> {
+export async function socketRoutes(app: FastifyInstance, { hub, healthy }: RouteContext): Promise<void> {
   app.get(
     '/ws',
-    { websocket: true, config: { tokenInQuery: true, checkOrigin: true } },
+    {
+      websocket: true,
+      config: { tokenInQuery: true, checkOrigin: true },
+      // A socket opened while this process hears nothing of the others would miss their messages.
+      preHandler: async () => {
+        if (!healthy()) throw new ApiError(503, 'server unavailable, try again');
+      },
+    },
     (socket, request) => {
       hub.add(request.user!.id, socket);
       // The app never sends frames; whatever comes is dropped (and ws closes on any over maxPayload).

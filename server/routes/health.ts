@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify';
+import type { RouteContext } from './context';
+
+/** For a front's health checks: 503 while this process should get no new sockets. */
+export async function healthRoutes(app: FastifyInstance, { healthy }: RouteContext): Promise<void> {
+  app.get('/health', { config: { public: true } }, async (_request, reply) => {
+    const ok = healthy();
+    return reply
+      .code(ok ? 200 : 503)
+      .header('Cache-Control', 'no-store')
+      .send({ status: ok ? 'ok' : 'unavailable' });
+  });
+}

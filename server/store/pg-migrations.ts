@@ -1,0 +1,81 @@
+// Versioned schema changes of the PostgreSQL store, applied in order; the table schema_version holds
+// the number applied. Never edit a migration that has shipped: add the next one.
+
+export const pgMigrations: string[] = [
+  // 1: the tables of the SQLite store, and the servers sharing the database with who is online on each.
+  `
+  CREATE TABLE users (
+    id text PRIMARY KEY,
+    username text NOT NULL,
+    username_key text NOT NULL UNIQUE,
+    display_name text NOT NULL,
+    password_hash text NOT NULL,
+    created_at bigint NOT NULL
+  );
+
+  CREATE TABLE tokens (
+    token_hash bytea PRIMARY KEY,
+    user_id text NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX tokens_user ON tokens(user_id);
+
+  CREATE TABLE chats (
+    id text PRIMARY KEY,
+    -- Creation order, the tie-break of the chat list.
+    seq bigint GENERATED ALWAYS AS IDENTITY,
+    kind text NOT NULL CHECK (kind IN ('direct', 'group')),
+    title text,
+    -- "<lower id>:<higher id>" for a direct chat, so that a pair has at most one.
+    direct_key text UNIQUE,
+    created_by text NOT NULL REFERENCES users(id),
+    created_at bigint NOT NULL,
+    last_message_id bigint,
+    activity_at bigint NOT NULL
+  );
+
+  CREATE TABLE chat_members (
+    chat_id text NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    user_id text NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    position integer NOT NULL,
+    last_read_id bigint NOT NULL DEFAULT 0,
+    PRIMARY KEY (chat_id, user_id)
+  );
+  CREATE INDEX chat_members_user ON chat_members(user_id);
+
+  CREATE TABLE media (
+    id text PRIMARY KEY,
+    uploader_id text NOT NULL REFERENCES users(id),
+    mime text NOT NULL,
+    size bigint NOT NULL,
+    created_at bigint NOT NULL
+  );
+
+  CREATE TABLE messages (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    chat_id text NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+    sender_id text NOT NULL REFERENCES users(id),
+    client_id text NOT NULL,
+    kind text NOT NULL,
+    body text NOT NULL,
+    media_id text REFERENCES media(id),
+    -- Text, not jsonb: the client's key order is kept as sent.
+    meta text,
+    created_at bigint NOT NULL,
+    UNIQUE (sender_id, client_id)
+  );
+  CREATE INDEX messages_chat ON messages(chat_id, id);
+  CREATE INDEX messages_media ON messages(media_id) WHERE media_id IS NOT NULL;
+
+  -- Each running server process, alive while it keeps seen_at fresh.
+  CREATE UNLOGGED TABLE servers (
+    id text PRIMARY KEY,
+    seen_at timestamptz NOT NULL
+  );
+  CREATE UNLOGGED TABLE presence (
+    server_id text NOT NULL REFERENCES servers(id) ON DELETE CASCADE,
+    user_id text NOT NULL,
+    PRIMARY KEY (server_id, user_id)
+  );
+  `,
+];

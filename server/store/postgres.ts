@@ -1,0 +1,574 @@
+import pg from 'pg';
+import { pgMigrations } from './pg-migrations';
+import type {
+  ChatKind,
+  ChatView,
+  MediaRow,
+  MessageRow,
+  NewMessage,
+  Repository,
+  SendOutcome,
+  UserRow,
+  UserWithHash,
+} from './repository';
+import { newId } from './sqlite';
+
+/** NOTIFY refuses payloads of 8000 bytes and more; events are packed into payloads below this. */
+export const maxNotifyBytes = 7900;
+
+/** What the store tells the other server processes, inside the transaction that made it so. */
+export type StoreEvent =
+  /** A new message; `m` is left out when it would not fit, and the receiver reads it by `id`. */
+  | { t: 'm'; c: string; id: number; m?: MessageRow }
+  /** A new chat; the receiver reads its members. */
+  | { t: 'c'; c: string };
+
+export interface PostgresOptions {
+  /** Names the events this process publishes, so that it can skip its own. */
+  origin: string;
+  channel: string;
+  poolSize?: number;
+}
+
+interface MessageRecord {
+  id: number;
+  chat_id: string;
+  sender_id: string;
+  client_id: string;
+  kind: string;
+  body: string;
+  created_at: number;
+  media_id: string | null;
+  meta: string | null;
+}
+
+interface UserRecord {
+  id: string;
+  username: string;
+  display_name: string;
+}
+
+interface PendingSend {
+  message: NewMessage;
+  resolve: (outcome: SendOutcome) => void;
+  reject: (error: unknown) => void;
+}
+
+const toUser = (r: UserRecord): UserRow => ({ id: r.id, username: r.username, displayName: r.display_name });
+
+export const toMessage = (r: MessageRecord): MessageRow => ({
+  id: r.id,
+  chatId: r.chat_id,
+  senderId: r.sender_id,
+  clientId: r.client_id,
+  kind: r.kind,
+  body: r.body,
+  createdAt: r.created_at,
+  mediaId: r.media_id,
+  meta: r.meta === null ? null : (JSON.parse(r.meta) as Record<string, unknown>),
+});
+
+const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+// 64-bit integers (ids, counts, times in milliseconds) as numbers: all of ours stay below 2^53.
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === pg.types.builtins.INT8
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+export function createPool(url: string, max = 10): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, types });
+  // An idle connection that the database drops is replaced on the next query; not a crash.
+  pool.on('error', () => {});
+  return pool;
+}
+
+/** Packs events into as few NOTIFY payloads as fit, each below the limit. */
+export function packEvents(origin: string, events: object[]): string[] {
+  const out: string[] = [];
+  let parts: string[] = [];
+  let size = 0;
+  const head = `{"o":${JSON.stringify(origin)},"e":[`;
+  for (const event of events) {
+    const text = JSON.stringify(event);
+    if (parts.length && head.length + size + text.length + 2 > maxNotifyBytes) {
+      out.push(`${head}${parts.join(',')}]}`);
+      parts = [];
+      size = 0;
+    }
+    parts.push(text);
+    size += Buffer.byteLength(text) + 1;
+  }
+  if (parts.length) out.push(`${head}${parts.join(',')}]}`);
+  return out;
+}
+
+/** A message event with the row when it fits a payload of its own, else only its id. */
+function messageEvent(row: MessageRow): StoreEvent {
+  const full: StoreEvent = { t: 'm', c: row.chatId, id: row.id, m: row };
+  return Buffer.byteLength(JSON.stringify(full)) < maxNotifyBytes - 200
+    ? full
+    : { t: 'm', c: row.chatId, id: row.id };
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    // Servers starting together migrate one after the other.
+    await client.query(`SELECT pg_advisory_xact_lock(hashtext('zenra schema'))`);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    const current = rows[0]?.version ?? 0;
+    if (current > pgMigrations.length) {
+      throw new Error(
+        `the database is of schema version ${current}, newer than this server (${pgMigrations.length})`,
+      );
+    }
+    for (let version = current + 1; version <= pgMigrations.length; version++) {
+      await client.query(pgMigrations[version - 1]);
+    }
+    if (rows.length === 0)
+      await client.query('INSERT INTO schema_version VALUES ($1)', [pgMigrations.length]);
+    else await client.query('UPDATE schema_version SET version = $1', [pgMigrations.length]);
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+export async function openPostgres(url: string, options: PostgresOptions): Promise<PostgresRepository> {
+  const pool = createPool(url, options.poolSize);
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return new PostgresRepository(pool, options);
+}
+
+const chatColumns = `c.id, c.kind, c.title,
+  (SELECT count(*)::integer FROM messages m
+    WHERE m.chat_id = c.id AND m.id > cm.last_read_id AND m.sender_id <> cm.user_id) AS unread`;
+
+// One statement per message: the chat's row is locked before the id is drawn, so that ids grow in
+// commit order within a chat; a repeated (sender, client id) inserts nothing, even when its twin is
+// being written by another process at that moment (the insert waits for the twin's transaction).
+const insertMessage = `
+  WITH chat AS (SELECT id FROM chats WHERE id = $1 FOR UPDATE),
+  ins AS (
+    INSERT INTO messages (chat_id, sender_id, client_id, kind, body, media_id, meta, created_at)
+    SELECT $1, $2, $3, $4, $5, $6, $7, $8 FROM chat
+    ON CONFLICT (sender_id, client_id) DO NOTHING
+    RETURNING *
+  ),
+  touch AS (
+    UPDATE chats c SET last_message_id = ins.id, activity_at = ins.created_at FROM ins WHERE c.id = ins.chat_id
+  ),
+  -- Whoever writes has read the chat up to their own message.
+  seen AS (
+    UPDATE chat_members cm SET last_read_id = greatest(cm.last_read_id, ins.id)
+    FROM ins WHERE cm.chat_id = ins.chat_id AND cm.user_id = ins.sender_id
+  )
+  SELECT * FROM ins`;
+
+export class PostgresRepository implements Repository {
+  private pending: PendingSend[] = [];
+  private scheduled = false;
+  private inFlight = 0;
+  private closed = false;
+  private drained: (() => void) | null = null;
+  // Membership never changes once a chat exists, so a chat's member list is read once.
+  private members = new Map<string, string[]>();
+  private readonly channel: string;
+  private readonly origin: string;
+
+  constructor(
+    readonly pool: pg.Pool,
+    options: PostgresOptions,
+  ) {
+    this.channel = options.channel;
+    this.origin = options.origin;
+  }
+
+  private async one<T>(sql: string, params: unknown[]): Promise<T | undefined> {
+    return (await this.pool.query(sql, params)).rows[0] as T | undefined;
+  }
+
+  private async all<T>(sql: string, params: unknown[]): Promise<T[]> {
+    return (await this.pool.query(sql, params)).rows as T[];
+  }
+
+  /** Runs `work` in one transaction; its events reach the other processes with the commit. */
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<{ value: T; events: object[] }>) {
+    if (this.closed) throw new Error('the store is closed');
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      const { value, events } = await work(client);
+      for (const payload of packEvents(this.origin, events)) {
+        await client.query('SELECT pg_notify($1, $2)', [this.channel, payload]);
+      }
+      await client.query('COMMIT');
+      return value;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => (broken = true));
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async createUser(user: { username: string; displayName: string; passwordHash: string }) {
+    const id = newId('u');
+    const r = await this.one(
+      `INSERT INTO users (id, username, username_key, display_name, password_hash, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (username_key) DO NOTHING RETURNING id`,
+      [id, user.username, user.username.toLowerCase(), user.displayName, user.passwordHash, Date.now()],
+    );
+    return r ? { id, username: user.username, displayName: user.displayName } : 'taken';
+  }
+
+  async usernameTaken(username: string) {
+    return (
+      (await this.one(`SELECT 1 FROM users WHERE username_key = $1`, [username.toLowerCase()])) !== undefined
+    );
+  }
+
+  async findUserForLogin(username: string): Promise<UserWithHash | null> {
+    const r = await this.one<UserRecord & { password_hash: string }>(
+      `SELECT id, username, display_name, password_hash FROM users WHERE username_key = $1`,
+      [username.toLowerCase()],
+    );
+    return r ? { ...toUser(r), passwordHash: r.password_hash } : null;
+  }
+
+  async getUser(id: string) {
+    const r = await this.one<UserRecord>(`SELECT id, username, display_name FROM users WHERE id = $1`, [id]);
+    return r ? toUser(r) : null;
+  }
+
+  async missingUsers(ids: string[]) {
+    if (ids.length === 0) return [];
+    const found = await this.all<{ id: string }>(`SELECT id FROM users WHERE id = ANY($1::text[])`, [ids]);
+    const known = new Set(found.map((r) => r.id));
+    return ids.filter((id) => !known.has(id));
+  }
+
+  async searchUsers(query: string, exceptId: string, limit: number) {
+    const q = escapeLike(query.toLowerCase());
+    // Byte order, as SQLite sorts, whatever the database's own collation.
+    const rows = await this.all<UserRecord>(
+      `SELECT id, username, display_name FROM users
+       WHERE username_key LIKE $1 ESCAPE '\\' AND id <> $2
+       ORDER BY username_key LIKE $3 ESCAPE '\\' DESC, username_key COLLATE "C"
+       LIMIT $4`,
+      [`%${q}%`, exceptId, `${q}%`, limit],
+    );
+    return rows.map(toUser);
+  }
+
+  async addToken(userId: string, tokenHash: Buffer) {
+    await this.pool.query(`INSERT INTO tokens (token_hash, user_id, created_at) VALUES ($1, $2, $3)`, [
+      tokenHash,
+      userId,
+      Date.now(),
+    ]);
+  }
+
+  async userForToken(tokenHash: Buffer) {
+    const r = await this.one<UserRecord>(
+      `SELECT u.id, u.username, u.display_name FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = $1`,
+      [tokenHash],
+    );
+    return r ? toUser(r) : null;
+  }
+
+  private async insertMembers(client: pg.PoolClient, chatId: string, ids: string[]) {
+    await client.query(
+      `INSERT INTO chat_members (chat_id, user_id, position)
+       SELECT $1, u.id, u.ord - 1 FROM unnest($2::text[]) WITH ORDINALITY AS u(id, ord)`,
+      [chatId, ids],
+    );
+  }
+
+  async openDirect(userId: string, otherId: string) {
+    const [a, b] = userId < otherId ? [userId, otherId] : [otherId, userId];
+    const key = `${a}:${b}`;
+    const existing = async () => {
+      const r = await this.one<{ id: string }>(`SELECT id FROM chats WHERE direct_key = $1`, [key]);
+      return r ? { chatId: r.id, created: false, memberIds: (await this.memberIds(r.id))! } : null;
+    };
+    const found = await existing();
+    if (found) return found;
+    const made = await this.transaction(async (client) => {
+      const chatId = newId('c');
+      const now = Date.now();
+      // Another process may open the same pair at the same moment: the unique key decides.
+      const { rowCount } = await client.query(
+        `INSERT INTO chats (id, kind, title, direct_key, created_by, created_at, activity_at)
+         VALUES ($1, 'direct', NULL, $2, $3, $4, $4) ON CONFLICT (direct_key) DO NOTHING`,
+        [chatId, key, userId, now],
+      );
+      if (rowCount === 0) return { value: null, events: [] };
+      const memberIds = userId === otherId ? [userId] : [userId, otherId];
+      await this.insertMembers(client, chatId, memberIds);
+      return { value: { chatId, created: true, memberIds }, events: [{ t: 'c', c: chatId }] };
+    });
+    return made ?? (await existing())!;
+  }
+
+  async createGroup(creatorId: string, title: string, memberIds: string[]) {
+    const ids = [...new Set([creatorId, ...memberIds])];
+    return this.transaction(async (client) => {
+      const chatId = newId('c');
+      const now = Date.now();
+      await client.query(
+        `INSERT INTO chats (id, kind, title, direct_key, created_by, created_at, activity_at)
+         VALUES ($1, 'group', $2, NULL, $3, $4, $4)`,
+        [chatId, title, creatorId, now],
+      );
+      await this.insertMembers(client, chatId, ids);
+      return { value: { chatId, memberIds: ids }, events: [{ t: 'c', c: chatId }] };
+    });
+  }
+
+  private async membersOf(chatIds: string[]): Promise<Map<string, UserRow[]>> {
+    const rows = await this.all<UserRecord & { chat_id: string }>(
+      `SELECT o.chat_id, u.id, u.username, u.display_name FROM chat_members o JOIN users u ON u.id = o.user_id
+       WHERE o.chat_id = ANY($1::text[]) ORDER BY o.chat_id, o.position`,
+      [chatIds],
+    );
+    const out = new Map<string, UserRow[]>();
+    for (const r of rows) {
+      let list = out.get(r.chat_id);
+      if (!list) out.set(r.chat_id, (list = []));
+      list.push(toUser(r));
+    }
+    return out;
+  }
+
+  private async views(
+    chats: { id: string; kind: ChatKind; title: string | null; unread: number }[],
+  ): Promise<ChatView[]> {
+    if (chats.length === 0) return [];
+    const ids = chats.map((c) => c.id);
+    const [members, last] = await Promise.all([
+      this.membersOf(ids),
+      this.all<MessageRecord>(
+        `SELECT m.* FROM chats c JOIN messages m ON m.id = c.last_message_id WHERE c.id = ANY($1::text[])`,
+        [ids],
+      ),
+    ]);
+    const lastOf = new Map(last.map((r) => [r.chat_id, toMessage(r)]));
+    return chats.map((c) => ({
+      ...c,
+      members: members.get(c.id) ?? [],
+      lastMessage: lastOf.get(c.id) ?? null,
+    }));
+  }
+
+  async chatFor(chatId: string, userId: string): Promise<ChatView | null> {
+    const c = await this.all<{ id: string; kind: ChatKind; title: string | null; unread: number }>(
+      `SELECT ${chatColumns} FROM chat_members cm JOIN chats c ON c.id = cm.chat_id
+       WHERE cm.chat_id = $1 AND cm.user_id = $2`,
+      [chatId, userId],
+    );
+    return c.length ? (await this.views(c))[0] : null;
+  }
+
+  async chatsOf(userId: string): Promise<ChatView[]> {
+    const chats = await this.all<{ id: string; kind: ChatKind; title: string | null; unread: number }>(
+      `SELECT ${chatColumns} FROM chat_members cm JOIN chats c ON c.id = cm.chat_id
+       WHERE cm.user_id = $1 ORDER BY c.activity_at DESC, c.seq DESC`,
+      [userId],
+    );
+    return this.views(chats);
+  }
+
+  async memberIds(chatId: string) {
+    const cached = this.members.get(chatId);
+    if (cached) return cached;
+    const rows = await this.all<{ user_id: string }>(
+      `SELECT cm.user_id FROM chats c JOIN chat_members cm ON cm.chat_id = c.id
+       WHERE c.id = $1 ORDER BY cm.position`,
+      [chatId],
+    );
+    // Every chat has its creator as a member, so no rows means no chat.
+    if (rows.length === 0) return null;
+    const ids = rows.map((r) => r.user_id);
+    this.members.set(chatId, ids);
+    return ids;
+  }
+
+  /** The stored message, for an event that came without it. */
+  async messageById(id: number): Promise<MessageRow | null> {
+    const r = await this.one<MessageRecord>(`SELECT * FROM messages WHERE id = $1`, [id]);
+    return r ? toMessage(r) : null;
+  }
+
+  async messages(chatId: string, userId: string) {
+    if (!(await this.memberIds(chatId))?.includes(userId)) return null;
+    const rows = await this.all<MessageRecord>(`SELECT * FROM messages WHERE chat_id = $1 ORDER BY id`, [
+      chatId,
+    ]);
+    return rows.map(toMessage);
+  }
+
+  private async previous(client: pg.ClientBase | pg.Pool, m: NewMessage): Promise<SendOutcome | null> {
+    const { rows } = await client.query<MessageRecord>(
+      `SELECT * FROM messages WHERE sender_id = $1 AND client_id = $2`,
+      [m.senderId, m.clientId],
+    );
+    if (rows.length === 0) return null;
+    return rows[0].chat_id === m.chatId
+      ? { status: 'existing', message: toMessage(rows[0]) }
+      : { status: 'client_id_conflict' };
+  }
+
+  async send(m: NewMessage): Promise<SendOutcome> {
+    const memberIds = await this.memberIds(m.chatId);
+    if (!memberIds?.includes(m.senderId)) return { status: 'no_chat' };
+    // A resend is answered from what is committed, without a write.
+    const before = await this.previous(this.pool, m);
+    if (before) return before;
+    if (this.closed) throw new Error('the store is closed');
+    return new Promise<SendOutcome>((resolve, reject) => {
+      this.pending.push({ message: m, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => {
+          this.scheduled = false;
+          this.startBatches();
+        });
+      }
+    });
+  }
+
+  /**
+   * Sends queued in one turn of the event loop, or while earlier commits were under way, share one
+   * transaction and so one flush to disk and one notification: a busy server commits many
+   * messages at a time instead of queueing them one by one behind the notification lock.
+   */
+  private startBatches(): void {
+    const maxInFlight = 4;
+    while (this.inFlight < maxInFlight && this.pending.length > 0) {
+      const batch = this.pending.splice(0, 256);
+      this.inFlight++;
+      void this.commitBatch(batch).finally(() => {
+        this.inFlight--;
+        if (this.pending.length > 0) this.startBatches();
+        else if (this.inFlight === 0) this.drained?.();
+      });
+    }
+  }
+
+  private async commitBatch(batch: PendingSend[]): Promise<void> {
+    // Chats in one order in every transaction, so that two batches never wait for each other's locks
+    // in a circle; messages of one chat keep their order.
+    const ordered = batch
+      .map((w, i) => ({ w, i }))
+      .sort((a, b) =>
+        a.w.message.chatId < b.w.message.chatId
+          ? -1
+          : a.w.message.chatId > b.w.message.chatId
+            ? 1
+            : a.i - b.i,
+      )
+      .map((x) => x.w);
+    let outcomes: SendOutcome[];
+    try {
+      outcomes = await this.transaction(async (client) => {
+        const out: SendOutcome[] = [];
+        for (const w of ordered) out.push(await this.insert(client, w.message));
+        const events = out.flatMap((o) => (o.status === 'created' ? [messageEvent(o.message)] : []));
+        return { value: out, events };
+      });
+    } catch (error) {
+      // One bad write must not fail the others: each is tried again on its own.
+      if (batch.length > 1 && !this.closed) {
+        await Promise.all(batch.map((w) => this.commitBatch([w])));
+      } else {
+        batch.forEach((w) => w.reject(error));
+      }
+      return;
+    }
+    ordered.forEach((w, i) => w.resolve(outcomes[i]));
+  }
+
+  private async insert(client: pg.PoolClient, m: NewMessage): Promise<SendOutcome> {
+    const { rows } = await client.query<MessageRecord>(insertMessage, [
+      m.chatId,
+      m.senderId,
+      m.clientId,
+      m.kind,
+      m.body,
+      m.mediaId,
+      m.meta === null ? null : JSON.stringify(m.meta),
+      Date.now(),
+    ]);
+    if (rows.length) {
+      return { status: 'created', message: toMessage(rows[0]), memberIds: (await this.memberIds(m.chatId))! };
+    }
+    return (await this.previous(client, m)) ?? { status: 'no_chat' };
+  }
+
+  async markRead(chatId: string, userId: string, messageId: number) {
+    // A mark past the newest message would hide messages that arrive later; it never moves back.
+    const { rowCount } = await this.pool.query(
+      `UPDATE chat_members cm SET last_read_id = greatest(cm.last_read_id,
+         least($3::bigint, (SELECT coalesce(last_message_id, 0) FROM chats WHERE id = $1)))
+       WHERE cm.chat_id = $1 AND cm.user_id = $2`,
+      [chatId, userId, messageId],
+    );
+    return rowCount === 1;
+  }
+
+  async addMedia(media: MediaRow) {
+    await this.pool.query(
+      `INSERT INTO media (id, uploader_id, mime, size, created_at) VALUES ($1, $2, $3, $4, $5)`,
+      [media.id, media.uploaderId, media.mime, media.size, media.createdAt],
+    );
+  }
+
+  async getMedia(id: string): Promise<MediaRow | null> {
+    const r = await this.one<{
+      id: string;
+      uploader_id: string;
+      mime: string;
+      size: number;
+      created_at: number;
+    }>(`SELECT id, uploader_id, mime, size, created_at FROM media WHERE id = $1`, [id]);
+    return r
+      ? { id: r.id, uploaderId: r.uploader_id, mime: r.mime, size: r.size, createdAt: r.created_at }
+      : null;
+  }
+
+  async canReadMedia(mediaId: string, userId: string) {
+    const r = await this.one(
+      `SELECT 1 FROM media WHERE id = $1 AND (uploader_id = $2 OR EXISTS (
+         SELECT 1 FROM messages m JOIN chat_members cm ON cm.chat_id = m.chat_id AND cm.user_id = $2
+         WHERE m.media_id = $1))`,
+      [mediaId, userId],
+    );
+    return r !== undefined;
+  }
+
+  async close() {
+    if (this.closed) return;
+    // Sends already queued are committed and answered first.
+    if (this.pending.length > 0 || this.inFlight > 0 || this.scheduled) {
+      await new Promise<void>((resolve) => (this.drained = resolve));
+    }
+    this.closed = true;
+    await this.pool.end();
+  }
+}
