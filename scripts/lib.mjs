@@ -108,3 +108,33 @@ export function findChromium({ install }) {
   );
   process.exit(1);
 }
+
+function postgresInstalled() {
+  const root = '/usr/lib/postgresql';
+  return (
+    (fs.existsSync(root) &&
+      fs.readdirSync(root).some((v) => fs.existsSync(path.join(root, v, 'bin', 'postgres')))) ||
+    onPath('initdb') !== null
+  );
+}
+
+/**
+ * PostgreSQL and HAProxy for the runs on several server processes: installed from Debian's
+ * packages as root when missing (the package lists are refreshed once first).
+ */
+export function ensureClusterPrograms() {
+  const missing = [];
+  if (!postgresInstalled()) missing.push('postgresql');
+  if (!onPath('haproxy') && !fs.existsSync('/usr/sbin/haproxy')) missing.push('haproxy');
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) {
+    console.error(
+      `missing ${missing.join(' and ')}: install Debian's package${missing.length > 1 ? 's' : ''} ${missing.join(', ')}`,
+    );
+    process.exit(1);
+  }
+  console.log(`installing Debian ${missing.join(' and ')} for the cluster…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], { env });
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
+}

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureClientBuilt, ensureDeps, findChromium, runCapture } from './lib.mjs';
+import { ensureClientBuilt, ensureClusterPrograms, ensureDeps, findChromium, runCapture } from './lib.mjs';
 
 ensureDeps();
 
@@ -58,6 +58,8 @@ if (extra.length === 0) {
 // Some unit tests drive a real browser too, so Chromium is found (or installed) first.
 const chromium = findChromium({ install: true });
 process.env.CHROMIUM_PATH = chromium;
+// The server's tests run on PostgreSQL too, and on two server processes behind HAProxy.
+if (runUnit) ensureClusterPrograms();
 
 const vitestReport = path.join(tmp, 'vitest.json');
 if (runUnit)

@@ -192,7 +192,7 @@ export async function startFront(backendPorts: number[], port = 0): Promise<Fron
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-front-'));
   const config = [
     'global',
-    '  maxconn 20000',
+    '  maxconn 8000',
     'defaults',
     '  mode http',
     '  timeout connect 2s',
@@ -211,9 +211,11 @@ export async function startFront(backendPorts: number[], port = 0): Promise<Fron
     '  default_backend servers',
     'backend servers',
     '  balance roundrobin',
+    // Which process answered, for an operator following a request (and for the tests).
+    '  http-response set-header X-Served-By %[srv_name]',
     '  option httpchk GET /api/v1/health',
     '  http-check expect status 200',
-    '  default-server inter 500ms fall 2 rise 1 maxconn 10000',
+    '  default-server inter 500ms fall 2 rise 1 maxconn 8000',
     ...backendPorts.map((p, i) => `  server s${i + 1} 127.0.0.1:${p} check`),
     '',
   ].join('\n');

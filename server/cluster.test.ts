@@ -1,0 +1,175 @@
+// Two server processes on one database behind the front: what users on either one see.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSession, recordingSockets, until, type TestSession } from '../src/test/engine_harness';
+import { eventually, settle, TestApi, uniqueName, type SignedIn, type Wire } from './test-client';
+import { databaseFor, startCluster, type RunningCluster } from './testing';
+
+let cluster: RunningCluster;
+let drop: () => Promise<void>;
+// One client of each process, and one of the front.
+let one: TestApi;
+let two: TestApi;
+let front: TestApi;
+let alice: SignedIn;
+let bob: SignedIn;
+let carol: SignedIn;
+let direct: Wire;
+const sessions: TestSession[] = [];
+
+beforeAll(async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-cluster-'));
+  const db = await databaseFor(dataDir);
+  drop = db.drop;
+  cluster = await startCluster(
+    { dataDir, env: { ZENRA_DATABASE: db.url }, extraArgs: ['--presence-ttl-ms', '1500'] },
+    2,
+  );
+  [one, two] = cluster.servers.map((s) => new TestApi(s.origin));
+  front = new TestApi(cluster.origin);
+  [alice, bob, carol] = await front.registerThree();
+  direct = (await one.post('/chats/direct', { user_id: bob.user.id }, alice.token)).body;
+});
+afterAll(async () => {
+  for (const t of sessions) t.session._closeSocket();
+  await cluster?.dispose();
+  await drop?.();
+});
+
+const onlineAs = async (api: TestApi, reader: SignedIn, userId: string) => {
+  const chats = (await api.get('/chats', reader.token)).body as Wire[];
+  for (const c of chats) {
+    const m = c.members.find((u: Wire) => u.id === userId);
+    if (m) return m.online as boolean;
+  }
+  throw new Error('no shared chat');
+};
+
+describe('users on different processes', () => {
+  it('talk live: each message and new chat reaches the sockets of the other process once', async () => {
+    const aliceSocket = await one.socket(alice.token);
+    const bobSocket = await two.socket(bob.token);
+    const a = await one.text(alice.token, direct.id, 'from one');
+    const b = await two.text(bob.token, direct.id, 'x'.repeat(9000)); // too long for one notification
+    const group = (await two.post('/chats/group', { title: 'Both', member_ids: [alice.user.id] }, bob.token))
+      .body;
+    for (const socket of [aliceSocket, bobSocket]) {
+      await socket.waitFor(3);
+      await settle(150);
+      expect(socket.frames).toEqual([
+        { type: 'message', data: a },
+        { type: 'message', data: b },
+        { type: 'chat_added', chat_id: group.id },
+      ]);
+    }
+    await Promise.all([aliceSocket.close(), bobSocket.close()]);
+  });
+
+  it('see a user online while either process holds a socket of theirs', async () => {
+    const carolChat = (await one.post('/chats/direct', { user_id: carol.user.id }, alice.token)).body;
+    expect(carolChat.members[1].online).toBe(false);
+    const onTwo = await two.socket(carol.token);
+    await eventually(async () => expect(await onlineAs(one, alice, carol.user.id)).toBe(true));
+    const onOne = await one.socket(carol.token);
+    await onTwo.close();
+    await settle(200);
+    expect(await onlineAs(one, alice, carol.user.id)).toBe(true);
+    expect(await onlineAs(two, alice, carol.user.id)).toBe(true);
+    await onOne.close();
+    await eventually(async () => expect(await onlineAs(two, alice, carol.user.id)).toBe(false));
+    expect(await onlineAs(one, alice, carol.user.id)).toBe(false);
+  });
+
+  it('store the same send given to both processes at once only once, and push it once', async () => {
+    const bobSocket = await one.socket(bob.token);
+    const ids = Array.from({ length: 20 }, () => crypto.randomUUID());
+    const answers = await Promise.all(
+      ids.flatMap((clientId, i) =>
+        [one, two].map((api) =>
+          api.post(
+            `/chats/${direct.id}/messages`,
+            { client_id: clientId, kind: 'text', body: `twin ${i}` },
+            alice.token,
+          ),
+        ),
+      ),
+    );
+    for (let i = 0; i < ids.length; i++) {
+      const [x, y] = [answers[2 * i], answers[2 * i + 1]];
+      expect([x.status, y.status].sort()).toEqual([200, 201]);
+      expect(x.body).toEqual(y.body);
+    }
+    const history = (await front.get(`/chats/${direct.id}/messages`, bob.token)).body as Wire[];
+    const twins = history.filter((m) => m.body.startsWith('twin '));
+    expect(twins.map((m) => m.client_id).sort()).toEqual([...ids].sort());
+    await bobSocket.waitFor(ids.length);
+    await settle(300);
+    expect(bobSocket.frames.map((f) => f.data.client_id).sort()).toEqual([...ids].sort());
+    await bobSocket.close();
+  });
+
+  it('share the sign-in budget: failures on one process count on the other', async () => {
+    const name = uniqueName('dora');
+    await front.register(name);
+    const wrong = (api: TestApi) => api.post('/auth/login', { username: name, password: 'wrong password' });
+    for (let i = 0; i < 5; i++) expect((await wrong(i % 2 ? one : two)).status).toBe(401);
+    await eventually(async () => expect((await wrong(one)).status).toBe(429));
+    expect((await wrong(two)).status).toBe(429);
+  });
+});
+
+describe('a process killed with SIGKILL', () => {
+  it('sends its clients through the front to the other, with nothing lost or doubled after the catch-up', async () => {
+    const sockets = recordingSockets();
+    const servedBy: string[] = [];
+    const factory = function (url: string) {
+      const ws = new (sockets.factory as unknown as new (url: string) => import('ws').WebSocket)(url);
+      ws.once('upgrade', (res: IncomingMessage) => servedBy.push(String(res.headers['x-served-by'])));
+      return ws;
+    } as unknown as typeof sockets.factory;
+    const t = makeSession(cluster.origin, { WebSocket: factory });
+    sessions.push(t);
+    await t.session.login(bob.user.username, 'correct horse');
+    await until(t.session, () => t.session.connected);
+    const victim = Number(servedBy[0].slice(1)) - 1;
+    const survivor = new TestApi(cluster.servers[1 - victim].origin);
+    t.session.openChatId = direct.id;
+    await t.session.loadMessages(direct.id);
+    const before = t.session.messagesOf(direct.id).length;
+    // Carol's only socket is on the victim: she must not stay online for ever once it is gone.
+    const carolSocket = await new TestApi(cluster.servers[victim].origin).socket(carol.token);
+    await eventually(async () => expect(await onlineAs(survivor, alice, carol.user.id)).toBe(true));
+
+    const sent: Wire[] = [];
+    for (let i = 0; i < 5; i++) sent.push(await survivor.text(alice.token, direct.id, `before ${i}`));
+    await until(t.session, () => t.session.messagesOf(direct.id).length === before + 5);
+    const bobSends = [t.session.send(direct.id, 'bob 0')];
+    await cluster.servers[victim].stop('SIGKILL');
+    bobSends.push(t.session.send(direct.id, 'bob 1'));
+    for (let i = 0; i < 5; i++) sent.push(await survivor.text(alice.token, direct.id, `during ${i}`));
+    await until(t.session, () => !t.session.connected);
+    await Promise.all(bobSends);
+    await until(t.session, () => t.session.connected, 15_000);
+    expect(servedBy.at(-1)).toBe(`s${2 - victim}`);
+    for (const m of t.session.messagesOf(direct.id).filter((m) => m.state === 'failed')) {
+      await t.session.retry(m);
+    }
+    sent.push(await survivor.text(alice.token, direct.id, 'after'));
+
+    const expected = (await survivor.get(`/chats/${direct.id}/messages`, bob.token)).body as Wire[];
+    const bodies = expected.map((m) => m.body);
+    for (const body of [...sent.map((m) => m.body), 'bob 0', 'bob 1']) {
+      expect(bodies.filter((b) => b === body)).toHaveLength(1);
+    }
+    await until(t.session, () => t.session.messagesOf(direct.id).length === expected.length);
+    expect(t.session.messagesOf(direct.id).map((m) => [m.id, m.body, m.state])).toEqual(
+      expected.map((m) => [m.id, m.body, 'sent']),
+    );
+
+    await carolSocket.closed;
+    await eventually(async () => expect(await onlineAs(survivor, alice, carol.user.id)).toBe(false), 6000);
+  });
+});
