@@ -5,7 +5,11 @@ import { defineConfig } from 'vitest/config';
 const storeTests = ['auth', 'chats', 'media', 'restart', 'socket', 'throttle'].map(
   (n) => `server/${n}.test.ts`,
 );
-const clusterTests = ['server/cluster.test.ts', 'src/services/session_delivery.test.ts'];
+const clusterTests = [
+  'server/cluster.test.ts',
+  'src/services/session_delivery.test.ts',
+  'src/services/session_failover.test.ts',
+];
 
 export default defineConfig({
   test: {
@@ -18,7 +22,7 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['server/cluster.test.ts', '**/node_modules/**'],
+          exclude: ['server/cluster.test.ts', 'src/services/session_failover.test.ts', '**/node_modules/**'],
         },
       },
       {

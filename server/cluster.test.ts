@@ -2,9 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSession, recordingSockets, until, type TestSession } from '../src/test/engine_harness';
 import { eventually, settle, TestApi, uniqueName, type SignedIn, type Wire } from './test-client';
 import { databaseFor, startCluster, type RunningCluster } from './testing';
 
@@ -18,7 +16,6 @@ let alice: SignedIn;
 let bob: SignedIn;
 let carol: SignedIn;
 let direct: Wire;
-const sessions: TestSession[] = [];
 
 beforeAll(async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-cluster-'));
@@ -34,19 +31,9 @@ beforeAll(async () => {
   direct = (await one.post('/chats/direct', { user_id: bob.user.id }, alice.token)).body;
 });
 afterAll(async () => {
-  for (const t of sessions) t.session._closeSocket();
   await cluster?.dispose();
   await drop?.();
 });
-
-const onlineAs = async (api: TestApi, reader: SignedIn, userId: string) => {
-  const chats = (await api.get('/chats', reader.token)).body as Wire[];
-  for (const c of chats) {
-    const m = c.members.find((u: Wire) => u.id === userId);
-    if (m) return m.online as boolean;
-  }
-  throw new Error('no shared chat');
-};
 
 describe('users on different processes', () => {
   it('talk live: each message and new chat reaches the sockets of the other process once', async () => {
@@ -72,15 +59,15 @@ describe('users on different processes', () => {
     const carolChat = (await one.post('/chats/direct', { user_id: carol.user.id }, alice.token)).body;
     expect(carolChat.members[1].online).toBe(false);
     const onTwo = await two.socket(carol.token);
-    await eventually(async () => expect(await onlineAs(one, alice, carol.user.id)).toBe(true));
+    await eventually(async () => expect(await one.onlineAs(alice, carol.user.id)).toBe(true));
     const onOne = await one.socket(carol.token);
     await onTwo.close();
     await settle(200);
-    expect(await onlineAs(one, alice, carol.user.id)).toBe(true);
-    expect(await onlineAs(two, alice, carol.user.id)).toBe(true);
+    expect(await one.onlineAs(alice, carol.user.id)).toBe(true);
+    expect(await two.onlineAs(alice, carol.user.id)).toBe(true);
     await onOne.close();
-    await eventually(async () => expect(await onlineAs(two, alice, carol.user.id)).toBe(false));
-    expect(await onlineAs(one, alice, carol.user.id)).toBe(false);
+    await eventually(async () => expect(await two.onlineAs(alice, carol.user.id)).toBe(false));
+    expect(await one.onlineAs(alice, carol.user.id)).toBe(false);
   });
 
   it('store the same send given to both processes at once only once, and push it once', async () => {
@@ -118,58 +105,5 @@ describe('users on different processes', () => {
     for (let i = 0; i < 5; i++) expect((await wrong(i % 2 ? one : two)).status).toBe(401);
     await eventually(async () => expect((await wrong(one)).status).toBe(429));
     expect((await wrong(two)).status).toBe(429);
-  });
-});
-
-describe('a process killed with SIGKILL', () => {
-  it('sends its clients through the front to the other, with nothing lost or doubled after the catch-up', async () => {
-    const sockets = recordingSockets();
-    const servedBy: string[] = [];
-    const factory = function (url: string) {
-      const ws = new (sockets.factory as unknown as new (url: string) => import('ws').WebSocket)(url);
-      ws.once('upgrade', (res: IncomingMessage) => servedBy.push(String(res.headers['x-served-by'])));
-      return ws;
-    } as unknown as typeof sockets.factory;
-    const t = makeSession(cluster.origin, { WebSocket: factory });
-    sessions.push(t);
-    await t.session.login(bob.user.username, 'correct horse');
-    await until(t.session, () => t.session.connected);
-    const victim = Number(servedBy[0].slice(1)) - 1;
-    const survivor = new TestApi(cluster.servers[1 - victim].origin);
-    t.session.openChatId = direct.id;
-    await t.session.loadMessages(direct.id);
-    const before = t.session.messagesOf(direct.id).length;
-    // Carol's only socket is on the victim: she must not stay online for ever once it is gone.
-    const carolSocket = await new TestApi(cluster.servers[victim].origin).socket(carol.token);
-    await eventually(async () => expect(await onlineAs(survivor, alice, carol.user.id)).toBe(true));
-
-    const sent: Wire[] = [];
-    for (let i = 0; i < 5; i++) sent.push(await survivor.text(alice.token, direct.id, `before ${i}`));
-    await until(t.session, () => t.session.messagesOf(direct.id).length === before + 5);
-    const bobSends = [t.session.send(direct.id, 'bob 0')];
-    await cluster.servers[victim].stop('SIGKILL');
-    bobSends.push(t.session.send(direct.id, 'bob 1'));
-    for (let i = 0; i < 5; i++) sent.push(await survivor.text(alice.token, direct.id, `during ${i}`));
-    await until(t.session, () => !t.session.connected);
-    await Promise.all(bobSends);
-    await until(t.session, () => t.session.connected, 15_000);
-    expect(servedBy.at(-1)).toBe(`s${2 - victim}`);
-    for (const m of t.session.messagesOf(direct.id).filter((m) => m.state === 'failed')) {
-      await t.session.retry(m);
-    }
-    sent.push(await survivor.text(alice.token, direct.id, 'after'));
-
-    const expected = (await survivor.get(`/chats/${direct.id}/messages`, bob.token)).body as Wire[];
-    const bodies = expected.map((m) => m.body);
-    for (const body of [...sent.map((m) => m.body), 'bob 0', 'bob 1']) {
-      expect(bodies.filter((b) => b === body)).toHaveLength(1);
-    }
-    await until(t.session, () => t.session.messagesOf(direct.id).length === expected.length);
-    expect(t.session.messagesOf(direct.id).map((m) => [m.id, m.body, m.state])).toEqual(
-      expected.map((m) => [m.id, m.body, 'sent']),
-    );
-
-    await carolSocket.closed;
-    await eventually(async () => expect(await onlineAs(survivor, alice, carol.user.id)).toBe(false), 6000);
   });
 });

@@ -38,7 +38,8 @@ export class TestApi {
     const res = await fetch(`${this.origin}/api/v1${path}`, {
       method,
       headers,
-      body: options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
+      body: (options.raw ??
+        (options.body === undefined ? undefined : JSON.stringify(options.body))) as RequestInit['body'],
     });
     const text = await res.text();
     let body: Wire = text;
@@ -88,6 +89,15 @@ export class TestApi {
     );
     if (res.status !== 201) throw new Error(`send: ${res.status} ${JSON.stringify(res.body)}`);
     return res.body;
+  }
+
+  /** Whether `reader` sees the user online, as a member of a chat they share. */
+  async onlineAs(reader: SignedIn, userId: string): Promise<boolean> {
+    for (const chat of (await this.get('/chats', reader.token)).body as Wire[]) {
+      const member = chat.members.find((u: Wire) => u.id === userId);
+      if (member) return member.online;
+    }
+    throw new Error('no shared chat');
   }
 
   wsUrl(token: string): string {

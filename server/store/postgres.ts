@@ -11,7 +11,7 @@ import type {
   UserRow,
   UserWithHash,
 } from './repository';
-import { newId } from './sqlite';
+import { escapeLike, newId, toMessage, toUser, type MessageRecord, type UserRecord } from './sqlite';
 
 /** NOTIFY refuses payloads of 8000 bytes and more; events are packed into payloads below this. */
 export const maxNotifyBytes = 7900;
@@ -30,45 +30,11 @@ export interface PostgresOptions {
   poolSize?: number;
 }
 
-interface MessageRecord {
-  id: number;
-  chat_id: string;
-  sender_id: string;
-  client_id: string;
-  kind: string;
-  body: string;
-  created_at: number;
-  media_id: string | null;
-  meta: string | null;
-}
-
-interface UserRecord {
-  id: string;
-  username: string;
-  display_name: string;
-}
-
 interface PendingSend {
   message: NewMessage;
   resolve: (outcome: SendOutcome) => void;
   reject: (error: unknown) => void;
 }
-
-const toUser = (r: UserRecord): UserRow => ({ id: r.id, username: r.username, displayName: r.display_name });
-
-export const toMessage = (r: MessageRecord): MessageRow => ({
-  id: r.id,
-  chatId: r.chat_id,
-  senderId: r.sender_id,
-  clientId: r.client_id,
-  kind: r.kind,
-  body: r.body,
-  createdAt: r.created_at,
-  mediaId: r.media_id,
-  meta: r.meta === null ? null : (JSON.parse(r.meta) as Record<string, unknown>),
-});
-
-const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 // 64-bit integers (ids, counts, times in milliseconds) as numbers: all of ours stay below 2^53.
 const types = {

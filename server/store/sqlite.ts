@@ -17,7 +17,7 @@ import type {
 
 export const databaseFile = 'zenra.sqlite';
 
-interface MessageRecord {
+export interface MessageRecord {
   id: number;
   chat_id: string;
   sender_id: string;
@@ -29,7 +29,7 @@ interface MessageRecord {
   meta: string | null;
 }
 
-interface UserRecord {
+export interface UserRecord {
   id: string;
   username: string;
   display_name: string;
@@ -51,9 +51,13 @@ interface PendingWrite {
 /** A committed write, settled once the WAL holding it is on disk. */
 type Settle = () => void;
 
-const toUser = (r: UserRecord): UserRow => ({ id: r.id, username: r.username, displayName: r.display_name });
+export const toUser = (r: UserRecord): UserRow => ({
+  id: r.id,
+  username: r.username,
+  displayName: r.display_name,
+});
 
-const toMessage = (r: MessageRecord): MessageRow => ({
+export const toMessage = (r: MessageRecord): MessageRow => ({
   id: r.id,
   chatId: r.chat_id,
   senderId: r.sender_id,
@@ -69,7 +73,7 @@ export const newId = (prefix: string, bytes = 12): string =>
   prefix + crypto.randomBytes(bytes).toString('base64url');
 
 /** `%`, `_` and the escape character itself match only themselves in a LIKE pattern. */
-const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+export const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 export function openSqlite(dataDir: string): SqliteRepository {
   const file = path.join(dataDir, databaseFile);
