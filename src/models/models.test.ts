@@ -106,6 +106,7 @@ describe('Message.fromJson', () => {
     ['a missing created_at', { created_at: undefined }],
     ['meta that is an array', { meta: [1] }],
     ['a numeric body', { body: 3 }],
+    ['a numeric media_id', { media_id: 7 }],
   ])('fails with a type error on %s', (_name, overrides) => {
     const json = JSON.parse(JSON.stringify({ ...aMessageJson(), ...overrides }));
     expect(() => Message.fromJson(json)).toThrow(TypeError);
@@ -114,6 +115,19 @@ describe('Message.fromJson', () => {
   it('fails on a created_at that is not a date-time', () => {
     expect(() => Message.fromJson(aMessageJson({ created_at: 'yesterday' }))).toThrow();
   });
+});
+
+it.each([
+  ['group', true, false, false],
+  ['Group', false, false, false],
+  ['image', false, true, false],
+  ['images', false, false, false],
+  ['voice', false, false, true],
+  ['text', false, false, false],
+])('kind "%s": group %s, image %s, voice %s', (kind, group, image, voice) => {
+  expect(Chat.fromJson(aChatJson({ kind })).isGroup).toBe(group);
+  const m = Message.fromJson(aMessageJson({ kind }));
+  expect([m.isImage, m.isVoice]).toEqual([image, voice]);
 });
 
 describe('created_at in a zone two hours east of UTC', () => {

@@ -1,7 +1,32 @@
 import { serverOrigin } from '../config';
-import { Session } from '../services/session';
-import { IndexedDbCredentialStore } from './credential_store_web';
-import { StoragePreferences } from './preferences';
+import { Session, type WakeSignals } from '../services/session';
+import { chooseCredentialStore } from './credential_store_web';
+import { choosePreferences } from './preferences';
+
+/** `online` and returns of the page from the background, with how long it was hidden. */
+export function browserWakeups(win: Window = window): WakeSignals {
+  return {
+    subscribe(handler) {
+      let hiddenSince = win.document.hidden ? Date.now() : null;
+      const online = () => handler({ reason: 'online' });
+      const visibility = () => {
+        if (win.document.hidden) {
+          hiddenSince ??= Date.now();
+          return;
+        }
+        const hiddenMs = hiddenSince === null ? 0 : Date.now() - hiddenSince;
+        hiddenSince = null;
+        handler({ reason: 'visible', hiddenMs });
+      };
+      win.addEventListener('online', online);
+      win.document.addEventListener('visibilitychange', visibility);
+      return () => {
+        win.removeEventListener('online', online);
+        win.document.removeEventListener('visibilitychange', visibility);
+      };
+    },
+  };
+}
 
 /** The app's session on the browser's own platform services. */
 export function createBrowserSession(origin: string = serverOrigin): Session {
@@ -10,7 +35,8 @@ export function createBrowserSession(origin: string = serverOrigin): Session {
     // Called through a wrapper: fetch must run with the window as its receiver.
     http: (url, request) => fetch(url, request as RequestInit),
     WebSocket,
-    preferences: new StoragePreferences(localStorage),
-    credentials: new IndexedDbCredentialStore(),
+    preferences: choosePreferences(window),
+    credentials: chooseCredentialStore(window),
+    wakeups: browserWakeups(),
   });
 }

@@ -18,7 +18,14 @@ function findChromium(): string | null {
 }
 
 const executablePath = findChromium();
-const source = path.join(path.dirname(fileURLToPath(import.meta.url)), 'credential_store_web.ts');
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** A file of this folder as the page loads it; its relative imports name files here without ending. */
+function transpiled(name: string): string {
+  return ts.transpileModule(fs.readFileSync(path.join(here, `${name}.ts`), 'utf8'), {
+    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+  }).outputText;
+}
 
 let server: http.Server;
 let browser: Browser;
@@ -27,11 +34,13 @@ let origin: string;
 
 beforeAll(async () => {
   if (!executablePath) return;
-  const module = ts.transpileModule(fs.readFileSync(source, 'utf8'), {
-    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
-  }).outputText;
+  const modules: Record<string, string> = {
+    '/store.js': transpiled('credential_store_web'),
+    '/credential_store': transpiled('credential_store'),
+  };
   server = http.createServer((req, res) => {
-    if (req.url === '/store.js') {
+    const module = modules[req.url ?? ''];
+    if (module !== undefined) {
       res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(module);
     } else {
       res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>store</title>');

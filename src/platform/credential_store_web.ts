@@ -1,4 +1,4 @@
-import type { CredentialStore } from './credential_store';
+import { MemoryCredentialStore, type CredentialStore } from './credential_store';
 
 // Secrets sit in IndexedDB only as AES-GCM ciphertext. The key is a non-extractable CryptoKey kept
 // in the same database: script can use it but never read it, and the raw secret is never stored.
@@ -115,4 +115,27 @@ export class IndexedDbCredentialStore implements CredentialStore {
     )) as CryptoKey;
     return winner;
   }
+}
+
+/** What the store choice looks at; the window in the app. */
+export interface CryptoGlobals {
+  readonly isSecureContext?: boolean;
+  readonly crypto?: { readonly subtle?: SubtleCrypto };
+  readonly indexedDB?: IDBFactory;
+}
+
+/**
+ * The token is kept across runs only where it can be sealed: WebCrypto exists on secure origins
+ * alone. On a plain-http address it is kept in memory, for the life of the page, rather than
+ * written anywhere readable.
+ */
+export function chooseCredentialStore(globals: CryptoGlobals): CredentialStore {
+  try {
+    const subtle = globals.isSecureContext ? globals.crypto?.subtle : undefined;
+    const idb = globals.indexedDB;
+    if (subtle && idb) return new IndexedDbCredentialStore(undefined, undefined, idb, subtle);
+  } catch {
+    // A browser that forbids storage may throw on the very access.
+  }
+  return new MemoryCredentialStore();
 }

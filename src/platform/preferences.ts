@@ -47,3 +47,17 @@ export class MemoryPreferences implements Preferences {
     this.values.delete(key);
   }
 }
+
+/** The browser's storage, or memory when the browser forbids storage (the choices then last one run). */
+export function choosePreferences(globals: { readonly localStorage?: KeyValueStorage }): Preferences {
+  try {
+    const storage = globals.localStorage;
+    if (storage) {
+      storage.getItem('theme');
+      return new StoragePreferences(storage);
+    }
+  } catch {
+    // Forbidden storage throws on access.
+  }
+  return new MemoryPreferences();
+}

@@ -1,7 +1,8 @@
 import net from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCannedServer, type CannedServer } from '../test/canned_server';
 import { aChatJson, aMessageJson, aUserJson } from '../test/engine_fixtures';
+import { scriptedHttp } from '../test/engine_harness';
 import { Api, ApiException } from './api';
 
 const nodeFetch = (url: string, init: object) => fetch(url, init);
@@ -108,6 +109,7 @@ describe('requests', () => {
     ],
     ['login', () => api.login('al', 'pw'), '/api/v1/auth/login', '{"username":"al","password":"pw"}'],
     ['markRead', () => api.markRead('c1', 12), '/api/v1/chats/c1/read', '{"message_id":12}'],
+    ['logout', () => api.logout(), '/api/v1/auth/logout', '{}'],
     ['openDirect', () => api.openDirect('u2'), '/api/v1/chats/direct', '{"user_id":"u2"}'],
     [
       'createGroup',
@@ -206,5 +208,45 @@ describe('addresses', () => {
     a.token = token;
     expect(a.wsUri).toBe(ws);
     expect(a.mediaUrl('m1')).toBe(`${origin}/api/v1/media/m1${query}`);
+  });
+});
+
+describe('time limits', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['a request never answered', 'GET /me', (a: Api) => a.me(), 1000],
+    ['an answer whose body never ends', 'GET /me (body)', (a: Api) => a.me(), 1000],
+    // 64 KiB at the slowest rate still waited for, 32 KiB/s, add two seconds.
+    [
+      'an upload, given longer for its size',
+      'POST /media',
+      (a: Api) => a.uploadMedia(new Uint8Array(65536), 'image/png'),
+      3000,
+    ],
+  ])('end %s as an unreachable server, and cancel it', async (_name, route, call, limitMs) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const net = scriptedHttp();
+    const stalled = route.endsWith('(body)');
+    const client: typeof net.http = stalled
+      ? async (url, request) => {
+          net.http(url, request).catch(() => {});
+          return { status: 200, arrayBuffer: () => new Promise<ArrayBuffer>(() => {}) };
+        }
+      : net.http;
+    const timed = new Api('http://zenra.test', client, { timeoutMs: 1000, minUploadBytesPerSecond: 32768 });
+    let outcome: unknown = 'pending';
+    call(timed).then(
+      () => (outcome = 'answered'),
+      (err: unknown) => (outcome = err),
+    );
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(ApiException);
+    expect(outcome).toMatchObject({ status: 0, message: 'server unreachable' });
+    expect(net.calls[0].aborted).toBe(true);
   });
 });

@@ -450,19 +450,21 @@ describe('groups and direct chats', () => {
 
 describe('media messages', () => {
   it.each([
-    ['an image of known size', 'image', 640, 480, { w: 640, h: 480 }],
-    ['an image of known width only', 'image', 640, null, { w: 640 }],
-    ['an image of unknown size', 'image', null, null, undefined],
-  ])('sends %s with its meta', async (_name, _kind, w, h, meta) => {
+    ['an image of known size', 640, 480, '"meta":{"w":640,"h":480}'],
+    ['an image of known width only', 640, null, '"meta":{"w":640}'],
+    ['an image of unknown size', null, null, undefined],
+  ])('sends %s with its meta', async (_name, w, h, meta) => {
     const rec = recordingHttp();
     const alice = await signedUp('alice', { http: rec.http });
     const bob = await signedUp('bob');
     const chat = await alice.session.openDirect(bob.session.me!);
     const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
     await alice.session.sendImage(chat.id, bytes, 'image/png', w, h);
-    const send = JSON.parse(rec.seen.find((r) => r.method === 'POST' && r.path.endsWith('/messages'))!.body!);
-    expect(send.meta).toEqual(meta);
-    expect('meta' in send).toBe(meta !== undefined);
+    const raw = rec.seen.find((r) => r.method === 'POST' && r.path.endsWith('/messages'))!.body!;
+    const send = JSON.parse(raw);
+    // The raw text, as the key order is part of what is sent.
+    if (meta === undefined) expect('meta' in send).toBe(false);
+    else expect(raw).toContain(meta);
     const [m] = alice.session.messagesOf(chat.id);
     expect(m).toMatchObject({ kind: 'image', state: 'sent', bytes, mime: 'image/png' });
     expect(m.mediaId).toBe(send.media_id);

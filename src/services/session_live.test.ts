@@ -32,6 +32,7 @@ describe('the live connection', () => {
   it('opens nothing without a token, and a failure then only clears connected', async () => {
     t.session._connect();
     t.session._scheduleReconnect();
+    expect(t.session.reconnectTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(sockets.attempts).toHaveLength(0);
     expect(t.session.socket).toBeNull();

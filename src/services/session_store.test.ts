@@ -142,12 +142,24 @@ describe('chat list', () => {
     expect(t.session.chatById('c2')).toBe(fresh);
   });
 
-  it('is emptied by sign-out, with the messages', async () => {
-    t.session._applyIncoming(aMessage({ chatId: 'c1' }));
+  it('is emptied by sign-out, with the messages and what they were known by', async () => {
+    t.session._applyIncoming(aMessage({ chatId: 'c1', id: 77 }));
+    const local = aMessage({ id: 0, chatId: 'c1', senderId: 'me', state: SendState.sending });
+    void t.session._queue(local);
     await t.session.logout();
     expect(t.session.chats).toEqual([]);
     expect(t.session.messages.size).toBe(0);
     expect(t.session.chatById('c1')).toBeNull();
+
+    // The next sign-in neither drops a message by an old id nor confirms an old copy.
+    t.session.me = me;
+    t.session._upsertChat(aChat('c1'));
+    const sameId = aMessage({ chatId: 'c1', id: 77 });
+    const sameKey = aMessage({ chatId: 'c1', id: 78, senderId: 'me', clientId: local.clientId });
+    t.session._applyIncoming(sameId);
+    t.session._applyIncoming(sameKey);
+    expect(t.session.messagesOf('c1')).toEqual([sameId, sameKey]);
+    expect(local.state).toBe('sending');
   });
 });
 

@@ -1,11 +1,11 @@
 // Sessions for Node tests: the real HTTP client, real sockets (`ws`) and in-memory stores.
 import { WebSocket } from 'ws';
-import { AppUser, Chat, Message, type MessageInit } from '../models/models';
+import { AppUser, Chat, Message, type Bytes, type MessageInit } from '../models/models';
 import { MemoryCredentialStore } from '../platform/credential_store';
 import { MemoryPreferences } from '../platform/preferences';
-import type { SocketFactory } from '../platform/socket';
+import type { EventSocket, SocketFactory } from '../platform/socket';
 import type { HttpClient, HttpRequest, HttpResponse } from '../services/api';
-import { Session, type SessionPlatform } from '../services/session';
+import { Session, type SessionPlatform, type Wake } from '../services/session';
 
 export interface TestSession {
   session: Session;
@@ -164,4 +164,171 @@ export function gate(): { promise: Promise<void>; open: () => void } {
   let open!: () => void;
   const promise = new Promise<void>((r) => (open = r));
   return { promise, open };
+}
+
+// ---- without a server: a scripted HTTP client and sockets driven by hand -----------------------
+
+/** One request as the scripted client saw it; a test answers it, or a route does. */
+export interface ScriptedCall {
+  readonly method: string;
+  /** Path and query, e.g. "/api/v1/chats". */
+  readonly path: string;
+  readonly body: string | Bytes | null;
+  readonly headers: Record<string, string>;
+  /** True once the client gave up on it (its time ran out). */
+  aborted: boolean;
+  respond(status: number, json?: unknown): void;
+  /** Ends it as a lost connection would. */
+  fail(): void;
+}
+
+/** Answers a call at once with a status and a JSON body, or returns nothing to hold it. */
+export type Route = (call: ScriptedCall) => [number, unknown?] | void;
+
+export interface ScriptedHttp {
+  http: HttpClient;
+  calls: ScriptedCall[];
+  /** Routes by "METHOD /path" (the path without the API prefix and query). */
+  routes: Map<string, Route>;
+  /** The calls made to one route so far. */
+  to(route: string): ScriptedCall[];
+}
+
+const apiPrefix = '/api/v1';
+
+function routeOf(method: string, path: string): string {
+  return `${method} ${path.split('?')[0].slice(apiPrefix.length)}`;
+}
+
+export function scriptedHttp(routes: Record<string, Route> = {}): ScriptedHttp {
+  const calls: ScriptedCall[] = [];
+  const table = new Map(Object.entries(routes));
+  const http: HttpClient = (url, request) =>
+    new Promise<HttpResponse>((resolve, reject) => {
+      const u = new URL(url);
+      let settled = false;
+      const call: ScriptedCall = {
+        method: request.method,
+        path: u.pathname + u.search,
+        body: request.body ?? null,
+        headers: request.headers,
+        aborted: false,
+        respond(status, json) {
+          if (settled) return;
+          settled = true;
+          const text = json === undefined ? '' : JSON.stringify(json);
+          resolve({ status, arrayBuffer: async () => new TextEncoder().encode(text).buffer });
+        },
+        fail() {
+          if (settled) return;
+          settled = true;
+          reject(new TypeError('fetch failed'));
+        },
+      };
+      request.signal?.addEventListener('abort', () => {
+        call.aborted = true;
+        call.fail();
+      });
+      calls.push(call);
+      const answer = table.get(routeOf(call.method, call.path))?.(call);
+      if (answer) call.respond(...answer);
+    });
+  return {
+    http,
+    calls,
+    routes: table,
+    to: (route) => calls.filter((c) => routeOf(c.method, c.path) === route),
+  };
+}
+
+/** A socket whose events a test raises by hand. */
+export class HandSocket implements EventSocket {
+  onopen: ((event: never) => void) | null = null;
+  onmessage: ((event: never) => void) | null = null;
+  onerror: ((event: never) => void) | null = null;
+  onclose: ((event: never) => void) | null = null;
+  closed = false;
+
+  constructor(readonly url: string) {}
+
+  private _raise(handler: ((event: never) => void) | null, event: object): void {
+    (handler as ((event: object) => void) | null)?.(event);
+  }
+
+  open(): void {
+    this._raise(this.onopen, {});
+  }
+
+  frame(data: unknown): void {
+    this._raise(this.onmessage, { data });
+  }
+
+  /** The connection ends (the server closed it, or it was lost). */
+  end(): void {
+    this._raise(this.onclose, {});
+  }
+
+  /** A failed handshake: an error, then the close. */
+  refuse(): void {
+    this._raise(this.onerror, {});
+    this._raise(this.onclose, {});
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}
+
+export function handSockets(): { factory: SocketFactory; sockets: HandSocket[]; last(): HandSocket } {
+  const sockets: HandSocket[] = [];
+  const factory = class extends HandSocket {
+    constructor(url: string) {
+      super(url);
+      sockets.push(this);
+    }
+  };
+  return { factory, sockets, last: () => sockets[sockets.length - 1] };
+}
+
+export interface OfflineSession extends TestSession {
+  net: ScriptedHttp;
+  sockets: ReturnType<typeof handSockets>;
+  wake(wake: Wake): void;
+}
+
+export const offlineMe = { id: 'me', username: 'me', display_name: 'Me' };
+
+/**
+ * A session on a scripted server: sign-in answers with user "me" and token "tok", the chat list
+ * with `chats` (none by default); every other request waits for the test.
+ */
+export function offlineSession(
+  routes: Record<string, Route> = {},
+  overrides: TestPlatform = {},
+): OfflineSession {
+  const net = scriptedHttp({
+    'POST /auth/login': () => [200, { token: 'tok', user: offlineMe }],
+    'GET /me': () => [200, offlineMe],
+    'GET /chats': () => [200, []],
+    ...routes,
+  });
+  const sockets = handSockets();
+  let wakeHandler: (wake: Wake) => void = () => {};
+  const t = makeSession('http://zenra.test', {
+    http: net.http,
+    WebSocket: sockets.factory,
+    wakeups: {
+      subscribe(handler) {
+        wakeHandler = handler;
+        return () => {};
+      },
+    },
+    ...overrides,
+  });
+  return { ...t, net, sockets, wake: (w) => wakeHandler(w) };
+}
+
+/** Lets pending promise callbacks run (answers already given, merges, notifications). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise<void>((r) => setImmediate(r));
 }
