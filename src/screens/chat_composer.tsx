@@ -1,0 +1,84 @@
+import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { Icon } from '../components/icons';
+import { useTr } from '../l10n/strings';
+import './chat_composer.css';
+
+/** The field grows with its text up to this many lines, then scrolls. */
+const maxLines = 5;
+
+export interface ComposerProps {
+  /** Hands over the text as typed; called only when it is not blank. */
+  onSend: (text: string) => void;
+  onAttach: () => void;
+  onStartRecording: () => void;
+}
+
+/** The bottom bar of a conversation: attach, the text field and the send-or-record button. */
+export const _Composer = memo(function Composer({ onSend, onAttach, onStartRecording }: ComposerProps) {
+  const tr = useTr();
+  const [text, setText] = useState('');
+  const field = useRef<HTMLTextAreaElement>(null);
+  const hasText = text.trim() !== '';
+
+  // One line when empty, growing to five, then scrolling.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    const css = getComputedStyle(el);
+    const line = parseFloat(css.lineHeight);
+    const chrome = parseFloat(css.paddingTop) + parseFloat(css.paddingBottom);
+    el.style.height = 'auto';
+    const max = line * maxLines + chrome;
+    el.style.height = `${Math.min(el.scrollHeight, max)}px`;
+    el.style.overflowY = el.scrollHeight > max + 1 ? 'auto' : 'hidden';
+  }, [text]);
+
+  const _send = () => {
+    if (text.trim() === '') return;
+    setText('');
+    onSend(text);
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    // Enter (and the keyboard's send key) sends; Shift+Enter breaks the line.
+    if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    _send();
+  };
+
+  return (
+    <div className="composer">
+      <button
+        type="button"
+        className="composer-attach"
+        aria-label={tr('chat.sendPhoto')}
+        title={tr('chat.sendPhoto')}
+        onClick={onAttach}
+      >
+        <Icon name="addPhoto" size={24} color="var(--z-goldSoft)" />
+      </button>
+      <textarea
+        ref={field}
+        className="z-field composer-field"
+        rows={1}
+        value={text}
+        placeholder={tr('chat.message')}
+        aria-label={tr('chat.message')}
+        enterKeyHint="send"
+        autoCapitalize="none"
+        autoCorrect="on"
+        spellCheck
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={onKeyDown}
+      />
+      <button
+        type="button"
+        className="composer-main"
+        aria-label={tr(hasText ? 'chat.send' : 'chat.record')}
+        onClick={hasText ? _send : onStartRecording}
+      >
+        <Icon name={hasText ? 'send' : 'mic'} size={20} color="#fff" />
+      </button>
+    </div>
+  );
+});

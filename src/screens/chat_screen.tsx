@@ -1,0 +1,226 @@
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { Avatar } from '../components/buttons';
+import { Icon } from '../components/icons';
+import { useTr, type Tr } from '../l10n/strings';
+import type { AppUser, Message } from '../models/models';
+import { useNavigator } from '../platform/navigator';
+import { showNotice } from '../platform/notices';
+import type { Session } from '../services/session';
+import { useSession } from '../services/session_context';
+import { _Bubble, _DayDivider } from './chat_bubble';
+import { _Composer } from './chat_composer';
+import { _sameDay, dayLabel, hm } from './chat_labels';
+import { useKeyboardInset } from './keyboard_inset';
+import './chat_screen.css';
+
+export interface ChatScreenProps {
+  chatId: string;
+}
+
+/** One conversation: header, the message list (newest at the bottom) and the composer. */
+export function ChatScreen({ chatId }: ChatScreenProps) {
+  const session = useSession();
+  const tr = useTr();
+  const nav = useNavigator();
+  const [loading, setLoading] = useState(true);
+  const keyboard = useKeyboardInset();
+
+  // Messages of this chat arriving while it is open count as read.
+  useLayoutEffect(() => holdOpen(session, chatId), [session, chatId]);
+
+  useEffect(() => {
+    let shown = true;
+    // A failed load only ends the loading state; the list shows what the session holds.
+    session
+      .loadMessages(chatId)
+      .catch(() => {})
+      .finally(() => {
+        if (shown) setLoading(false);
+      });
+    return () => {
+      shown = false;
+    };
+  }, [session, chatId]);
+
+  const onRetry = useCallback((m: Message) => void session.retry(m), [session]);
+  const _send = useCallback((text: string) => void session.send(chatId, text), [session, chatId]);
+  const _attach = useCallback(() => showNotice(tr('settings.soon')), [tr]);
+  const _startRecording = useCallback(() => showNotice(tr('settings.soon')), [tr]);
+
+  const chat = session.chatById(chatId);
+  if (!chat) return <div className="z-page chat-page" />;
+
+  const me = session.me;
+  const other = !chat.isGroup && me ? chat.other(me.id) : null;
+  const messages = session.messagesOf(chatId);
+
+  return (
+    <div className="z-page chat-page" style={keyboard > 0 ? { paddingBottom: keyboard } : undefined}>
+      <header className="chat-header">
+        <button type="button" className="chat-icon-button" aria-label="Back" onClick={() => nav.pop()}>
+          <Icon name="back" size={20} />
+        </button>
+        <Avatar name={chat.title} size={40} online={other?.online ?? false} gold={chat.isGroup} />
+        <div className="chat-header-text">
+          <h1 className="chat-title">{chat.title}</h1>
+          <div className="chat-subtitle">
+            {chat.isGroup ? (
+              tr('chat.members', { n: chat.members.length })
+            ) : other?.online ? (
+              <>
+                <span className="chat-online-dot" />
+                {tr('chat.online')}
+              </>
+            ) : (
+              `@${other?.username ?? ''}`
+            )}
+          </div>
+        </div>
+        <button
+          type="button"
+          className="chat-icon-button"
+          aria-label={tr('chat.callsSoon')}
+          title={tr('chat.callsSoon')}
+          onClick={() => showNotice(tr('chat.callsSoon'))}
+        >
+          <Icon name="call" size={22} color="var(--z-goldSoft)" />
+        </button>
+        <button
+          type="button"
+          className="chat-icon-button"
+          aria-label={tr('chat.videoSoon')}
+          title={tr('chat.videoSoon')}
+          onClick={() => showNotice(tr('chat.videoSoon'))}
+        >
+          <Icon name="videocam" size={22} color="var(--z-goldSoft)" />
+        </button>
+      </header>
+      <div className="chat-messages" aria-busy={loading || undefined}>
+        {loading && messages.length === 0 ? (
+          <div className="chat-loading" aria-hidden="true">
+            <svg width="36" height="36" viewBox="0 0 36 36" aria-hidden="true">
+              <circle cx="18" cy="18" r="15" />
+            </svg>
+          </div>
+        ) : (
+          <MessageList
+            messages={messages}
+            members={chat.isGroup ? chat.members : null}
+            meId={me?.id ?? null}
+            tr={tr}
+            onRetry={onRetry}
+            label={chat.title}
+          />
+        )}
+      </div>
+      <_Composer onSend={_send} onAttach={_attach} onStartRecording={_startRecording} />
+    </div>
+  );
+}
+
+/** Names the chat as the open one until the returned function runs. */
+function holdOpen(session: Session, chatId: string): () => void {
+  session.openChatId = chatId;
+  return () => {
+    // Another conversation opened meanwhile keeps its own.
+    if (session.openChatId === chatId) session.openChatId = null;
+  };
+}
+
+/** Large enough that history put in front of the held messages never takes it below zero. */
+const firstIndexBase = 1_000_000_000;
+
+const keyOf = (m: Message) => `${m.senderId}\u0000${m.clientId}`;
+
+interface Anchor {
+  /** The list's index of the oldest held message, lowered by what is put in front of it. */
+  first: number;
+  firstKey: string | null;
+}
+
+function nextAnchor(prev: Anchor, messages: readonly Message[]): Anchor {
+  const key = messages.length > 0 ? keyOf(messages[0]) : null;
+  if (key === prev.firstKey) return prev;
+  let first = prev.first;
+  if (prev.firstKey !== null) {
+    // Older messages put in front (the history arriving under held ones): the list keeps the
+    // reader where they were by learning how many came in front.
+    for (let i = 1; i < messages.length; i++) {
+      if (keyOf(messages[i]) === prev.firstKey) {
+        first -= i;
+        break;
+      }
+    }
+  }
+  return { first, firstKey: key };
+}
+
+interface MessageListProps {
+  messages: readonly Message[];
+  /** The members of a group, whose names stand above their messages; null in a direct chat. */
+  members: readonly AppUser[] | null;
+  meId: string | null;
+  tr: Tr;
+  onRetry: (m: Message) => void;
+  label: string;
+}
+
+function MessageList({ messages, members, meId, tr, onRetry, label }: MessageListProps) {
+  const [anchor, setAnchor] = useState<Anchor>(() =>
+    nextAnchor({ first: firstIndexBase, firstKey: null }, messages),
+  );
+  const next = nextAnchor(anchor, messages);
+  if (next !== anchor) setAnchor(next);
+  const { first } = next;
+  const now = new Date();
+
+  const item = (index: number) => {
+    const i = index - first;
+    const m = messages[i];
+    if (!m) return null;
+    const p = i > 0 ? messages[i - 1] : null;
+    const divider = p === null || !_sameDay(p.createdAt, m.createdAt);
+    let name: string | null = null;
+    if (members && (p === null || p.senderId !== m.senderId || divider))
+      name = members.find((u) => u.id === m.senderId)?.displayName ?? null;
+    return (
+      <>
+        {divider && <_DayDivider label={dayLabel(m.createdAt, now, tr)} />}
+        <_Bubble
+          message={m}
+          mine={m.senderId === meId}
+          name={name}
+          state={m.state}
+          time={hm(m.createdAt)}
+          mediaId={m.mediaId}
+          onRetry={onRetry}
+        />
+      </>
+    );
+  };
+
+  return (
+    <Virtuoso
+      className="chat-scroller"
+      aria-label={label}
+      firstItemIndex={first}
+      totalCount={messages.length}
+      initialTopMostItemIndex={Math.max(0, messages.length - 1)}
+      alignToBottom
+      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+      increaseViewportBy={{ top: 600, bottom: 300 }}
+      computeItemKey={(index) => {
+        const m = messages[index - first];
+        return m ? keyOf(m) : index;
+      }}
+      itemContent={item}
+      components={listEnds}
+    />
+  );
+}
+
+const listEnds = {
+  Header: () => <div className="chat-list-top" />,
+  Footer: () => <div className="chat-list-bottom" />,
+};

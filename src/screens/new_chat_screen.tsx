@@ -1,0 +1,190 @@
+import { useContext, useEffect, useRef, useState } from 'react';
+import { GlowButton } from '../components/buttons';
+import { Icon } from '../components/icons';
+import { useTr } from '../l10n/strings';
+import type { AppUser, Chat } from '../models/models';
+import { useNavigator } from '../platform/navigator';
+import { SessionContext } from '../services/session_context';
+import { ChatScreen } from './chat_screen';
+import { searchDelayMs } from './chats_screen';
+import { SearchField } from './search_field';
+import { useMounted } from './use_mounted';
+import { UserRow } from './user_row';
+import './new_chat_screen.css';
+
+/** Starts a one-to-one chat or a group with users found by username; replaced by the conversation. */
+export function NewChatScreen() {
+  // Read without subscribing: changes of the session do not redraw this screen.
+  const session = useContext(SessionContext)!;
+  const tr = useTr();
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const [group, setGroup] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [name, setName] = useState('');
+  const [results, setResults] = useState<readonly AppUser[]>([]);
+  const [selected, setSelected] = useState<ReadonlyMap<string, AppUser>>(new Map());
+  const [error, setError] = useState<string | null>(null);
+  const debounce = useRef(0);
+  useEffect(() => () => window.clearTimeout(debounce.current), []);
+
+  const _search = (text: string) => {
+    setSearchText(text);
+    window.clearTimeout(debounce.current);
+    debounce.current = window.setTimeout(async () => {
+      try {
+        const found = await session.api.searchUsers(text.trim());
+        if (mounted.current) setResults(found);
+      } catch (err) {
+        if (mounted.current) setError(errorText(err));
+      }
+    }, searchDelayMs);
+  };
+
+  const _open = async (action: () => Promise<Chat>) => {
+    setBusy(true);
+    setError(null);
+    try {
+      const chat = await action();
+      if (!mounted.current) return;
+      nav.replace(<ChatScreen key={chat.id} chatId={chat.id} />);
+    } catch (err) {
+      if (mounted.current) setError(errorText(err));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const toggle = (user: AppUser) => {
+    setSelected((old) => {
+      const next = new Map(old);
+      if (!next.delete(user.id)) next.set(user.id, user);
+      return next;
+    });
+  };
+
+  const canCreate = selected.size > 0 && name.trim() !== '';
+  const trimmed = searchText.trim();
+
+  return (
+    <div className="z-page new-chat">
+      <header className="new-chat-bar">
+        <button type="button" className="new-chat-back" aria-label="Back" onClick={() => nav.pop()}>
+          <Icon name="back" size={22} />
+        </button>
+        <h1 className="new-chat-title">{tr(group ? 'new.group' : 'new.chat')}</h1>
+        <button
+          type="button"
+          className="new-chat-mode"
+          onClick={() => {
+            setGroup((g) => !g);
+            setSelected(new Map());
+          }}
+        >
+          {tr(group ? 'new.toDirect' : 'new.toGroup')}
+        </button>
+      </header>
+      <div className="new-chat-body">
+        {group && (
+          <input
+            className="z-field new-chat-name"
+            value={name}
+            placeholder={tr('new.groupName')}
+            aria-label={tr('new.groupName')}
+            onChange={(e) => setName(e.target.value)}
+          />
+        )}
+        <SearchField
+          hint={tr('new.search')}
+          value={searchText}
+          onChange={_search}
+          autoFocus
+          autoCorrect="off"
+          autoCapitalize="none"
+          spellCheck={false}
+        />
+        {selected.size > 0 && (
+          <ul className="new-chat-chips" aria-label={tr('new.group')}>
+            {[...selected.values()].map((u) => (
+              <li key={u.id} className="new-chat-chip">
+                <span>{u.displayName}</span>
+                <button
+                  type="button"
+                  className="new-chat-chip-delete"
+                  aria-label={`Delete ${u.displayName}`}
+                  onClick={() => toggle(u)}
+                >
+                  <Icon name="cancel" size={18} />
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+        {error !== null && (
+          <div className="new-chat-error" role="alert">
+            {error}
+          </div>
+        )}
+        <div className="new-chat-results">
+          {results.length === 0 ? (
+            <div className="new-chat-hint">
+              {tr([...trimmed].length >= 2 ? 'new.nobody' : 'new.typeMore')}
+            </div>
+          ) : (
+            <div className="new-chat-list" role="list">
+              {results.map((u) => {
+                const picked = selected.has(u.id);
+                return (
+                  <div key={u.id} role="listitem" className="new-chat-item">
+                    <UserRow
+                      displayName={u.displayName}
+                      username={u.username}
+                      online={u.online}
+                      avatarSize={42}
+                      gold={group && picked}
+                      pressed={group ? picked : undefined}
+                      trailing={
+                        group ? (
+                          picked ? (
+                            <Icon name="checkCircle" filled size={22} color="var(--z-goldSoft)" />
+                          ) : (
+                            <Icon name="radioUnchecked" size={22} color="var(--z-textMuted)" />
+                          )
+                        ) : undefined
+                      }
+                      onTap={
+                        busy
+                          ? undefined
+                          : group
+                            ? () => toggle(u)
+                            : () => void _open(() => session.openDirect(u))
+                      }
+                    />
+                  </div>
+                );
+              })}
+            </div>
+          )}
+        </div>
+        {group && (
+          <div className="new-chat-create">
+            <GlowButton
+              label={tr('new.createGroup', { n: selected.size })}
+              busy={busy}
+              onPressed={
+                canCreate
+                  ? () => void _open(() => session.createGroup(name.trim(), [...selected.values()]))
+                  : null
+              }
+            />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
