@@ -49,14 +49,18 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
   const _startRecording = useCallback(() => showNotice(tr('settings.soon')), [tr]);
 
   const chat = session.chatById(chatId);
-  if (!chat) return <div className="z-page chat-page" />;
+  if (!chat) return <section className="z-page chat-page" />;
 
   const me = session.me;
   const other = !chat.isGroup && me ? chat.other(me.id) : null;
   const messages = session.messagesOf(chatId);
 
   return (
-    <div className="z-page chat-page" style={keyboard > 0 ? { paddingBottom: keyboard } : undefined}>
+    <section
+      className="z-page chat-page"
+      aria-label={chat.title}
+      style={keyboard > 0 ? { paddingBottom: keyboard } : undefined}
+    >
       <header className="chat-header">
         <button type="button" className="chat-icon-button" aria-label="Back" onClick={() => nav.pop()}>
           <Icon name="back" size={20} />
@@ -115,7 +119,7 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
         )}
       </div>
       <_Composer onSend={_send} onAttach={_attach} onStartRecording={_startRecording} />
-    </div>
+    </section>
   );
 }
 
@@ -174,6 +178,8 @@ function MessageList({ messages, members, meId, tr, onRetry, label }: MessageLis
   if (next !== anchor) setAnchor(next);
   const { first } = next;
   const now = new Date();
+  // Where the list opens: read once, a later change of the count must not move the reader.
+  const [opensAt] = useState(() => Math.max(0, messages.length - 1));
 
   const item = (index: number) => {
     const i = index - first;
@@ -206,7 +212,7 @@ function MessageList({ messages, members, meId, tr, onRetry, label }: MessageLis
       aria-label={label}
       firstItemIndex={first}
       totalCount={messages.length}
-      initialTopMostItemIndex={Math.max(0, messages.length - 1)}
+      initialTopMostItemIndex={opensAt}
       alignToBottom
       followOutput={(atBottom) => (atBottom ? 'auto' : false)}
       increaseViewportBy={{ top: 600, bottom: 300 }}

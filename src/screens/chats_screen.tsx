@@ -109,7 +109,7 @@ export function ChatsScreen() {
   };
 
   return (
-    <div className="chats-screen">
+    <section className="chats-screen" aria-label={tr('tab.chats')}>
       <header className="chats-header">
         <span className="chats-header-gap" />
         <div className="chats-header-logo">
@@ -141,7 +141,7 @@ export function ChatsScreen() {
           context={{ empty: tr(query === '' ? 'chats.empty' : 'chats.noResults') }}
         />
       </div>
-    </div>
+    </section>
   );
 }
 

@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useId, useRef, useState } from 'react';
 import { GlowButton } from '../components/buttons';
 import { Icon } from '../components/icons';
 import { useTr } from '../l10n/strings';
@@ -27,6 +27,7 @@ export function NewChatScreen() {
   const [selected, setSelected] = useState<ReadonlyMap<string, AppUser>>(new Map());
   const [error, setError] = useState<string | null>(null);
   const debounce = useRef(0);
+  const titleId = useId();
   useEffect(() => () => window.clearTimeout(debounce.current), []);
 
   const _search = (text: string) => {
@@ -68,12 +69,14 @@ export function NewChatScreen() {
   const trimmed = searchText.trim();
 
   return (
-    <div className="z-page new-chat">
+    <section className="z-page new-chat" aria-labelledby={titleId}>
       <header className="new-chat-bar">
         <button type="button" className="new-chat-back" aria-label="Back" onClick={() => nav.pop()}>
           <Icon name="back" size={22} />
         </button>
-        <h1 className="new-chat-title">{tr(group ? 'new.group' : 'new.chat')}</h1>
+        <h1 className="new-chat-title" id={titleId}>
+          {tr(group ? 'new.group' : 'new.chat')}
+        </h1>
         <button
           type="button"
           className="new-chat-mode"
@@ -181,7 +184,7 @@ export function NewChatScreen() {
           </div>
         )}
       </div>
-    </div>
+    </section>
   );
 }
 
