@@ -1,6 +1,6 @@
 import { memo, type MouseEvent } from 'react';
 import { Icon } from '../components/icons';
-import { ImageContent, VoiceContent } from './media_placeholder';
+import { ImageContent, VoiceContent } from '../components/media_content';
 import { useTr } from '../l10n/strings';
 import { SendState, type Message } from '../models/models';
 import './chat_bubble.css';

@@ -30,7 +30,8 @@ export function HomeShell() {
   const [bodies] = useState(() => tabs.map((t) => t.screen()));
   return (
     <div className="z-home">
-      <div className="z-home-body">
+      {/* The tab panels are the page's main content, so they sit in its main landmark. */}
+      <main className="z-home-body">
         {bodies.map((body, i) => (
           <div
             key={i}
@@ -43,7 +44,7 @@ export function HomeShell() {
             {body}
           </div>
         ))}
-      </div>
+      </main>
       <_TabBar current={tab} onSelect={setTab} ids={ids} />
     </div>
   );

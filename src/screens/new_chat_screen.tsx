@@ -1,4 +1,5 @@
 import { useContext, useEffect, useId, useRef, useState } from 'react';
+import { BackButton } from '../components/app_bar';
 import { GlowButton } from '../components/buttons';
 import { Icon } from '../components/icons';
 import { useTr } from '../l10n/strings';
@@ -71,9 +72,7 @@ export function NewChatScreen() {
   return (
     <section className="z-page new-chat" aria-labelledby={titleId}>
       <header className="new-chat-bar">
-        <button type="button" className="new-chat-back" aria-label="Back" onClick={() => nav.pop()}>
-          <Icon name="back" size={22} />
-        </button>
+        <BackButton />
         <h1 className="new-chat-title" id={titleId}>
           {tr(group ? 'new.group' : 'new.chat')}
         </h1>
