@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { startServer, type RunningServer } from '../server/testing';
+import { chromiumPath } from './support/chromium';
+
+// Sign-in on a plain-http address that is not loopback. Chromium counts localhost and 127.0.0.0/8
+// as secure, so the page is opened under a name that the resolver maps to the loopback server.
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const insecureName = 'zenra.test';
+let server: RunningServer;
+let pageDir: string;
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', `--host-resolver-rules=MAP ${insecureName} 127.0.0.1`],
+  },
+});
+
+test.beforeAll(async () => {
+  pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-session-page-'));
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    root: path.resolve(here, '..'),
+    build: {
+      outDir: pageDir,
+      emptyOutDir: false,
+      minify: false,
+      lib: {
+        entry: path.join(here, '../src/test/session_page.ts'),
+        formats: ['es'],
+        fileName: () => 'session.js',
+      },
+    },
+  });
+  fs.writeFileSync(
+    path.join(pageDir, 'index.html'),
+    '<!doctype html><title>session</title><script type="module" src="/session.js"></script>',
+  );
+  server = await startServer({ extraArgs: ['--client', pageDir] });
+});
+
+test.afterAll(async () => {
+  await server?.dispose();
+  fs.rmSync(pageDir, { recursive: true, force: true });
+});
+
+/** The part of the page's session these tests use. */
+interface Zenra {
+  zenra: {
+    init(): Promise<void>;
+    register(username: string, password: string, displayName: string): Promise<void>;
+    me: { username: string } | null;
+    connected: boolean;
+    ready: boolean;
+    api: { token: string | null };
+  };
+}
+
+async function openSession(page: Page, host: string): Promise<void> {
+  await page.goto(`http://${host}:${server.port}/`);
+  await page.waitForFunction(() => 'zenra' in window);
+  await page.evaluate(() => (window as unknown as Zenra).zenra.init());
+}
+
+/** After start-up: who is signed in, and whether the socket is open. */
+function state(page: Page) {
+  return page.evaluate(() => {
+    const s = (window as unknown as Zenra).zenra;
+    return { me: s.me?.username ?? null, connected: s.connected, ready: s.ready };
+  });
+}
+
+let n = 0;
+
+for (const { name, host, secure } of [
+  { name: 'a plain-http name', host: insecureName, secure: false },
+  { name: 'loopback', host: '127.0.0.1', secure: true },
+]) {
+  test(`signs in on ${name}; the token outlives a reload only where it can be sealed`, async ({ page }) => {
+    await openSession(page, host);
+    expect(await page.evaluate(() => [window.isSecureContext, Boolean(crypto.subtle)])).toEqual([
+      secure,
+      secure,
+    ]);
+    const username = `tab${++n}${secure ? 's' : 'i'}`;
+    await page.evaluate(
+      (u) => (window as unknown as Zenra).zenra.register(u, 'correct horse 1', 'Tab'),
+      username,
+    );
+    await expect.poll(() => state(page)).toEqual({ me: username, connected: true, ready: true });
+
+    const token = await page.evaluate(() => (window as unknown as Zenra).zenra.api.token!);
+    // Nothing of the page's storage holds the token in the clear.
+    const stored = await page.evaluate(async () => ({
+      local: JSON.stringify({ ...localStorage }),
+      session: JSON.stringify({ ...sessionStorage }),
+      databases: (await indexedDB.databases()).map((d) => d.name),
+    }));
+    expect(stored.local + stored.session).not.toContain(token);
+    expect(stored.databases).toEqual(secure ? ['zenra-credentials'] : []);
+
+    await page.reload();
+    await openSession(page, host);
+    await expect
+      .poll(() => state(page))
+      .toEqual(
+        secure ? { me: username, connected: true, ready: true } : { me: null, connected: false, ready: true },
+      );
+  });
+}
