@@ -51,9 +51,16 @@ function _transitions(): _TransitionDocument['startViewTransition'] | null {
   return doc.startViewTransition.bind(doc);
 }
 
+const _loadViewer = () => import('./image_viewer');
+
+/** Starts loading the viewer's code, once a picture that can open it is on screen. */
+export function preloadImageViewer(): void {
+  void _loadViewer().catch(() => {});
+}
+
 /** Opens the full-screen viewer on a picture; the gesture code is loaded the first time. */
 export async function openImageViewer(host: OverlayHost, source: string, tag: string): Promise<void> {
-  const { ImageViewer } = await import('./image_viewer');
+  const { ImageViewer } = await _loadViewer();
   let closeOverlay = () => {};
   const node = (
     <ImageViewer source={source} tag={tag} onClose={(picture) => _close(closeOverlay, tag, picture)} />

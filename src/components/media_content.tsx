@@ -5,7 +5,7 @@ import { usePageStack } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
 import { Icon } from './icons';
 import { useApi, useImageSource, bytesUrl } from './media_source';
-import { openImageViewer, registerFrame } from './image_open';
+import { openImageViewer, preloadImageViewer, registerFrame } from './image_open';
 import { formatDuration, imageFrame, playProgress, voiceTotalMs, voiceWave } from './media_values';
 import './media_content.css';
 
@@ -160,6 +160,10 @@ export function ImageContent({ message }: { message: Message }) {
   const tag = message.clientId;
 
   useEffect(() => registerFrame(tag, frame.current), [tag]);
+  const openable = source !== null;
+  useEffect(() => {
+    if (openable) preloadImageViewer();
+  }, [openable]);
 
   const style: CSSProperties = { width, height };
   const open = (e: MouseEvent) => {

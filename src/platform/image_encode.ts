@@ -3,6 +3,9 @@ import { mimeOfName, type PickedImage } from './image_picker';
 import { offscreenCanvas, scalePicture, type Scaled } from './image_scale';
 import type { ScaleAnswer, ScaleRequest } from './image_worker';
 
+/** The worker could not be started (its script did not load): the page does the work itself. */
+class _NoWorker extends Error {}
+
 function inWorker(source: Blob, type: string): Promise<Scaled> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./image_worker.ts', import.meta.url), { type: 'module' });
@@ -12,9 +15,9 @@ function inWorker(source: Blob, type: string): Promise<Scaled> {
       if (e.data.ok) resolve(e.data);
       else reject(new Error('the picture could not be decoded'));
     };
-    worker.onerror = (e) => {
+    worker.onerror = () => {
       end();
-      reject(new Error(e.message || 'the image worker failed'));
+      reject(new _NoWorker());
     };
     worker.postMessage({ source, type } satisfies ScaleRequest);
   });
@@ -35,8 +38,14 @@ function pageCanvas(width: number, height: number) {
 
 const canWork = () => typeof Worker === 'function' && typeof OffscreenCanvas === 'function';
 
-function scale(source: Blob, type: string): Promise<Scaled> {
-  if (canWork()) return inWorker(source, type);
+async function scale(source: Blob, type: string): Promise<Scaled> {
+  if (canWork()) {
+    try {
+      return await inWorker(source, type);
+    } catch (err) {
+      if (!(err instanceof _NoWorker)) throw err;
+    }
+  }
   return scalePicture(source, type, typeof OffscreenCanvas === 'function' ? offscreenCanvas : pageCanvas);
 }
 

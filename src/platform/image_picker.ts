@@ -28,7 +28,8 @@ export function chooseFile(source: ImageSource): Promise<File | null> {
   const input = document.createElement('input');
   input.type = 'file';
   input.accept = 'image/*';
-  if (source === 'camera') input.capture = 'environment';
+  // The attribute, not the property: desktop engines have no property, and ignore the attribute.
+  if (source === 'camera') input.setAttribute('capture', 'environment');
   input.hidden = true;
   document.body.append(input);
   return new Promise<File | null>((resolve, reject) => {

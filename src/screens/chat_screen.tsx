@@ -10,6 +10,7 @@ import type { Session } from '../services/session';
 import { useSession } from '../services/session_context';
 import { _Bubble, _DayDivider } from './chat_bubble';
 import { _Composer } from './chat_composer';
+import { useChatMedia } from './chat_media';
 import { _sameDay, dayLabel, hm } from './chat_labels';
 import { useKeyboardInset } from './keyboard_inset';
 import './chat_screen.css';
@@ -45,8 +46,7 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
 
   const onRetry = useCallback((m: Message) => void session.retry(m), [session]);
   const _send = useCallback((text: string) => void session.send(chatId, text), [session, chatId]);
-  const _attach = useCallback(() => showNotice(tr('settings.soon')), [tr]);
-  const _startRecording = useCallback(() => showNotice(tr('settings.soon')), [tr]);
+  const media = useChatMedia(chatId);
 
   const chat = session.chatById(chatId);
   if (!chat) return <section className="z-page chat-page" />;
@@ -118,7 +118,11 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
           />
         )}
       </div>
-      <_Composer onSend={_send} onAttach={_attach} onStartRecording={_startRecording} />
+      {media.recording ? (
+        media.bar
+      ) : (
+        <_Composer onSend={_send} onAttach={media.attach} onStartRecording={media.startRecording} />
+      )}
     </section>
   );
 }

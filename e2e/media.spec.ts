@@ -1,0 +1,452 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { CDPSession, Locator, Page } from '@playwright/test';
+import config from '../playwright.config';
+import { startServer } from '../server/testing';
+import { expect, test } from './fixtures';
+import { api, phoneAs, register, type Account } from './support/accounts';
+import { loudnessWav, jpegOf, withCameraTags, cameraMake } from './support/media_files';
+import { chatsList, conversation } from './support/screens';
+
+// The fake microphone plays a file of known loudness, so recordings have a real waveform.
+test.use({
+  launchOptions: {
+    ...config.use?.launchOptions,
+    args: [...(config.use?.launchOptions?.args ?? []), `--use-file-for-fake-audio-capture=${loudnessWav()}`],
+  },
+});
+
+interface Pair {
+  a: Account;
+  b: Account;
+  chatId: string;
+}
+
+async function pair(origin: string): Promise<Pair> {
+  const a = await register(origin, 'ann', 'Ann Photo');
+  const b = await register(origin, 'ben', 'Ben Voice');
+  const chat = await api(origin, '/chats/direct', { user_id: b.id }, a.token);
+  return { a, b, chatId: chat.id };
+}
+
+/** The conversation with `title`, opened from the chats list. */
+async function open(page: Page, title: string) {
+  await chatsList(page).row(title).tap();
+  const c = conversation(page);
+  await expect(c.title).toHaveText(title);
+  return c;
+}
+
+/** The server's copy of a chat's messages, as the given user reads them. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const history = (origin: string, user: Account, chatId: string): Promise<any[]> =>
+  api(origin, `/chats/${chatId}/messages`, undefined, user.token);
+
+const composer = (page: Page) => {
+  const root = page.locator('.chat-page');
+  return {
+    attach: root.getByRole('button', { name: 'Send a photo' }),
+    mic: root.locator('.composer:not(.recording-bar) .composer-main'),
+    bar: root.locator('.recording-bar'),
+    time: root.locator('.recording-time'),
+    cancel: root.locator('.recording-bar').getByRole('button', { name: 'Cancel' }),
+    send: root.locator('.recording-bar .composer-main'),
+  };
+};
+
+async function pickPhoto(page: Page, file: { name: string; buffer: Buffer }, source = 'Gallery') {
+  await composer(page).attach.tap();
+  const sheet = page.getByRole('dialog', { name: 'Send a photo' });
+  await expect(sheet).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: source }).tap();
+  await (await chooser).setFiles({ ...file, mimeType: 'image/jpeg' });
+  await expect(sheet).toBeHidden();
+}
+
+/** Files the server holds for uploads. */
+const uploads = (dataDir: string) =>
+  fs.readdirSync(path.join(dataDir, 'media')).filter((n) => !n.startsWith('.')).length;
+
+async function axe(page: Page, include: string) {
+  const result = await new AxeBuilder({ page }).include(include).analyze();
+  expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
+}
+
+/** The zoom of the viewer's picture, read from its transform. */
+async function viewerScale(page: Page): Promise<number> {
+  return page
+    .locator('.z-viewer-content')
+    .evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).a);
+}
+
+/** Two fingers spreading from `gap` to `gap * factor` pixels apart around the page's centre. */
+async function pinch(cdp: CDPSession, factor: number, gap = 60) {
+  const x = 195;
+  const y = 422;
+  const points = (d: number) => [
+    { x: x - d / 2, y, id: 0 },
+    { x: x + d / 2, y, id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(gap) });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: points(gap + ((gap * factor - gap) * i) / 10),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** One finger moving `dx` pixels across the page's centre. */
+async function drag(cdp: CDPSession, dx: number) {
+  const y = 422;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 300, y, id: 0 }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: 300 + (dx * i) / 10, y, id: 0 }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+test('a 3000 x 1500 photo shows at once on both sides, is stored at 2048 x 1024 and opens in the viewer', async ({
+  browser,
+  server,
+}) => {
+  const o = server.origin;
+  const { a, b, chatId } = await pair(o);
+  const A = await phoneAs(browser, o, a);
+  const B = await phoneAs(browser, o, b);
+  await open(A.page, 'Ben Voice');
+  const bc = await open(B.page, 'Ann Photo');
+
+  await composer(A.page).attach.tap();
+  await expect(A.page.getByRole('dialog', { name: 'Send a photo' })).toBeVisible();
+  await axe(A.page, '.z-modal-sheet');
+  await A.page.screenshot({ path: test.info().outputPath('attach-sheet.png') });
+  await A.page.keyboard.press('Escape');
+  await expect(A.page.getByRole('dialog', { name: 'Send a photo' })).toBeHidden();
+
+  const photo = await jpegOf(A.page, 3000, 1500);
+  await pickPhoto(A.page, { name: 'beach.jpg', buffer: photo });
+  for (const page of [A.page, B.page]) {
+    const frame = page.locator('.bubble .z-image-frame');
+    await expect(frame.locator('img')).toBeVisible();
+    expect(await frame.boundingBox()).toMatchObject({ width: 240, height: 120 });
+  }
+  await expect(A.page.locator('.bubble').last()).toHaveAttribute('data-state', 'sent');
+  const [stored] = (await history(o, b, chatId)).filter((m) => m.kind === 'image');
+  expect(stored.meta).toEqual({ w: 2048, h: 1024 });
+  const natural = await B.page
+    .locator('.bubble .z-image-frame img')
+    .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+  expect(natural).toEqual([2048, 1024]);
+
+  // The viewer shows the picture the bubble has already loaded, without fetching it again.
+  const mediaRequests: string[] = [];
+  B.page.on('request', (r) => {
+    if (r.url().includes('/api/v1/media/')) mediaRequests.push(r.url());
+  });
+  const viewer = B.page.getByRole('dialog', { name: 'Photo' });
+  await bc.root.locator('.z-image-frame').tap();
+  await expect(viewer).toBeVisible();
+  await expect(viewer.locator('img')).toBeVisible();
+  const box = (await viewer.locator('img').boundingBox())!;
+  expect(box.width).toBeCloseTo(390, 0); // 2048 wide, scaled down to the page's width
+  expect(box.height).toBeCloseTo(195, 0);
+  await axe(B.page, '.z-viewer');
+  await B.page.screenshot({ path: test.info().outputPath('viewer.png') });
+
+  const cdp = await B.page.context().newCDPSession(B.page);
+  await pinch(cdp, 3);
+  await expect.poll(() => viewerScale(B.page)).toBeGreaterThan(1.5);
+  await pinch(cdp, 20);
+  await expect.poll(() => viewerScale(B.page)).toBeCloseTo(5, 2);
+  // Dragged far to the left, the zoomed page stops with its right edge on the screen's edge.
+  await drag(cdp, -2000);
+  await expect
+    .poll(async () => {
+      const r = (await B.page.locator('.z-viewer-content').boundingBox())!;
+      return Math.round(r.x + r.width);
+    })
+    .toBe(390);
+  expect(await viewerScale(B.page)).toBeCloseTo(5, 2);
+  // A tap on the zoomed picture closes the viewer.
+  await B.page.touchscreen.tap(195, 422);
+  await expect(viewer).toBeHidden();
+
+  // Every way out: the close button, Escape and the back action.
+  for (const close of [
+    () => viewer.getByRole('button', { name: 'Close' }).tap(),
+    () => B.page.keyboard.press('Escape'),
+    () => B.page.goBack(),
+  ]) {
+    await bc.root.locator('.z-image-frame').tap();
+    await expect(viewer).toBeVisible();
+    await close();
+    await expect(viewer).toBeHidden();
+    await expect(bc.title).toHaveText('Ann Photo');
+  }
+  expect(mediaRequests).toEqual([]);
+  expect([...A.errors, ...B.errors]).toEqual([]);
+  await A.context.close();
+  await B.context.close();
+});
+
+test('a camera photo is sent upright, without its tags', async ({ browser, server }) => {
+  const o = server.origin;
+  const { a, b, chatId } = await pair(o);
+  const A = await phoneAs(browser, o, a);
+  await open(A.page, 'Ben Voice');
+  // A 3000 x 1500 sensor picture taken with the phone held upright: orientation 6, turn right.
+  const shot = withCameraTags(await jpegOf(A.page, 3000, 1500), 6);
+  expect(shot.includes(cameraMake)).toBe(true);
+  // The picture is decoded and re-encoded off the main thread.
+  const workers: string[] = [];
+  A.page.on('worker', (w) => workers.push(w.url()));
+  await composer(A.page).attach.tap();
+  const chooser = A.page.waitForEvent('filechooser');
+  await A.page.getByRole('dialog', { name: 'Send a photo' }).getByRole('button', { name: 'Camera' }).tap();
+  const fc = await chooser;
+  expect(await fc.element().getAttribute('capture')).toBe('environment');
+  await fc.setFiles({ name: 'IMG_0042.JPG', mimeType: 'image/jpeg', buffer: shot });
+  await expect(A.page.locator('.bubble').last()).toHaveAttribute('data-state', 'sent');
+
+  expect(workers.some((u) => /image_worker/.test(u))).toBe(true);
+  const [stored] = (await history(o, b, chatId)).filter((m) => m.kind === 'image');
+  expect(stored.meta).toEqual({ w: 1024, h: 2048 });
+  const res = await fetch(`${o}/api/v1/media/${stored.media_id}?token=${encodeURIComponent(b.token)}`);
+  expect(res.headers.get('content-type')).toBe('image/jpeg');
+  const bytes = Buffer.from(await res.arrayBuffer());
+  expect(bytes.includes('Exif')).toBe(false);
+  expect(bytes.includes(cameraMake)).toBe(false);
+  // The left half of the sensor (red) is now the top.
+  const [top, bottom] = await A.page.evaluate(async (b64) => {
+    const blob = new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
+    const bmp = await createImageBitmap(blob);
+    const g = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!;
+    g.drawImage(bmp, 0, 0);
+    return [g.getImageData(512, 200, 1, 1).data, g.getImageData(512, 1848, 1, 1).data].map((d) => [...d]);
+  }, bytes.toString('base64'));
+  expect(top[0]).toBeGreaterThan(180);
+  expect(top[2]).toBeLessThan(60);
+  expect(bottom[2]).toBeGreaterThan(180);
+  expect(bottom[0]).toBeLessThan(60);
+  expect(A.errors).toEqual([]);
+  await A.context.close();
+});
+
+/** The waveform bars of a voice bubble and how many of them are drawn as played. */
+async function bars(bubble: Locator): Promise<{ count: number; played: number }> {
+  return bubble.locator('.z-voice-wave').evaluate((w) => ({
+    count: w.querySelectorAll('.z-voice-bar').length,
+    played: w.querySelectorAll('.z-voice-bar-played').length,
+  }));
+}
+
+test('a voice message of about two seconds plays to its end on the other side', async ({
+  browser,
+  server,
+}) => {
+  const o = server.origin;
+  const { a, b, chatId } = await pair(o);
+  const A = await phoneAs(browser, o, a);
+  const B = await phoneAs(browser, o, b);
+  await open(A.page, 'Ben Voice');
+  const bc = await open(B.page, 'Ann Photo');
+  const ca = composer(A.page);
+
+  await ca.mic.tap();
+  await expect(ca.bar).toBeVisible();
+  await expect(ca.time).toHaveText('0:00');
+  await axe(A.page, '.recording-bar');
+  await expect(ca.time).toHaveText('0:01', { timeout: 1250 });
+  await A.page.screenshot({ path: test.info().outputPath('recording-bar.png') });
+  await expect(ca.time).toHaveText('0:02', { timeout: 1250 });
+  await A.page.waitForTimeout(300);
+  await ca.send.tap();
+  await expect(ca.bar).toBeHidden();
+  await expect(ca.mic).toBeVisible();
+
+  const mine = A.page.locator('.bubble').filter({ has: A.page.locator('.z-voice') });
+  await expect(mine).toHaveCount(1);
+  await expect(mine).toHaveAttribute('data-state', 'sent');
+  const [stored] = (await history(o, b, chatId)).filter((m) => m.kind === 'voice');
+  expect(Object.keys(stored.meta)).toEqual(['duration_ms', 'wave']);
+  expect(stored.meta.duration_ms).toBeGreaterThanOrEqual(2000);
+  expect(stored.meta.duration_ms).toBeLessThan(3500);
+  // Loud halves of the fake signal peak at −6 dBFS (bar 89), quiet ones at −30 (bar 46).
+  const wave: number[] = stored.meta.wave;
+  expect(wave).toHaveLength(40);
+  expect(Math.max(...wave)).toBeGreaterThanOrEqual(85);
+  expect(Math.max(...wave)).toBeLessThanOrEqual(92);
+  expect(Math.min(...wave)).toBeLessThanOrEqual(50);
+  expect(Math.min(...wave)).toBeGreaterThanOrEqual(40);
+
+  const theirs = bc.root.locator('.bubble').filter({ has: B.page.locator('.z-voice') });
+  await expect(theirs).toHaveCount(1);
+  const total = `0:0${Math.floor(stored.meta.duration_ms / 1000)}`;
+  const time = theirs.locator('.z-voice-time');
+  await expect(time).toHaveText(total);
+  expect(await bars(theirs)).toEqual({ count: 40, played: 0 });
+
+  const play = theirs.getByRole('button', { name: 'Voice message' });
+  await play.click(); // a real click: a scripted play would hide an autoplay fault
+  await expect(play).toHaveAttribute('aria-pressed', 'true');
+  await expect(time).toHaveText('0:01', { timeout: 2000 });
+  const midway = await bars(theirs);
+  expect(midway.played).toBeGreaterThan(8);
+  expect(midway.played).toBeLessThan(36);
+  await expect(time).toHaveText('0:02', { timeout: 2000 });
+  // At its end the bubble is idle again: the length shown, no bar played.
+  await expect(play).toHaveAttribute('aria-pressed', 'false', { timeout: 3000 });
+  await expect(time).toHaveText(total);
+  expect(await bars(theirs)).toEqual({ count: 40, played: 0 });
+  expect([...A.errors, ...B.errors]).toEqual([]);
+  await A.context.close();
+  await B.context.close();
+});
+
+test('too short and cancelled recordings send nothing; leaving the page lets the microphone go', async ({
+  browser,
+  server,
+}) => {
+  const o = server.origin;
+  const { a, chatId } = await pair(o);
+  const A = await phoneAs(browser, o, a);
+  // Every microphone stream the page is given, to see that none is left running.
+  await A.context.addInitScript(() => {
+    const streams: MediaStream[] = [];
+    (window as unknown as { __streams: MediaStream[] }).__streams = streams;
+    const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (c) => {
+      const s = await original(c);
+      streams.push(s);
+      return s;
+    };
+  });
+  await A.page.reload();
+  const live = () =>
+    A.page.evaluate(
+      () =>
+        (window as unknown as { __streams: MediaStream[] }).__streams
+          .flatMap((s) => s.getTracks())
+          .filter((t) => t.readyState === 'live').length,
+    );
+  const c = await open(A.page, 'Ben Voice');
+  const ca = composer(A.page);
+
+  // Sent as soon as the bar shows: well under half a second.
+  await ca.mic.tap();
+  await ca.send.tap();
+  await expect(A.page.getByText('Message is too short')).toBeVisible();
+  await expect(ca.mic).toBeVisible();
+  expect(await live()).toBe(0);
+
+  await ca.mic.tap();
+  await expect(ca.bar).toBeVisible();
+  await A.page.waitForTimeout(1000);
+  await ca.cancel.tap();
+  await expect(ca.mic).toBeVisible();
+  expect(await live()).toBe(0);
+
+  await ca.mic.tap();
+  await expect(ca.bar).toBeVisible();
+  expect(await live()).toBe(1);
+  await A.page.waitForTimeout(800);
+  await c.back.tap();
+  await expect(chatsList(A.page).row('Ben Voice')).toBeVisible();
+  await expect.poll(live).toBe(0);
+
+  await A.page.waitForTimeout(500);
+  expect(await history(o, a, chatId)).toEqual([]);
+  expect(await A.page.locator('.bubble').count()).toBe(0);
+  expect(A.errors).toEqual([]);
+  await A.context.close();
+});
+
+test('a refused microphone shows its notice and keeps the composer', async ({ playwright, server }) => {
+  // A browser that answers the permission question itself, with a no.
+  const args = (config.use?.launchOptions?.args ?? []).filter((f) => f !== '--use-fake-ui-for-media-stream');
+  const browser = await playwright.chromium.launch({
+    ...config.use?.launchOptions,
+    args: [...args, '--deny-permission-prompts'],
+  });
+  try {
+    const o = server.origin;
+    const { a, chatId } = await pair(o);
+    const A = await phoneAs(browser, o, a);
+    await open(A.page, 'Ben Voice');
+    const ca = composer(A.page);
+    await ca.mic.tap();
+    await expect(A.page.getByText('Allow microphone access to send voice messages')).toBeVisible();
+    await expect(ca.bar).toBeHidden();
+    await expect(ca.mic).toBeVisible();
+    expect(await history(o, a, chatId)).toEqual([]);
+    expect(A.errors).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a photo sent while the server is down is sent by one tap once it is back, uploaded once', async ({
+  browser,
+}) => {
+  let server = await startServer();
+  const { dataDir, port } = server;
+  try {
+    const o = server.origin;
+    const { a, b, chatId } = await pair(o);
+    const A = await phoneAs(browser, o, a);
+    await open(A.page, 'Ben Voice');
+    const photo = await jpegOf(A.page, 1200, 900);
+    await server.stop();
+
+    await pickPhoto(A.page, { name: 'offline.jpg', buffer: photo });
+    const bubble = A.page.locator('.bubble').last();
+    await expect(bubble).toHaveAttribute('data-state', 'failed');
+    await expect(bubble).toContainText('Not sent, tap to retry');
+    // The picture shows from its own bytes all the same.
+    await expect(bubble.locator('.z-image-frame img')).toBeVisible();
+    expect(await bubble.locator('.z-image-frame').boundingBox()).toMatchObject({ width: 240, height: 180 });
+
+    server = await startServer({ dataDir, port });
+    expect(uploads(dataDir)).toBe(0);
+    await bubble.getByText('Not sent, tap to retry').tap();
+    await expect(bubble).toHaveAttribute('data-state', 'sent');
+    expect(uploads(dataDir)).toBe(1);
+    const images = (await history(o, b, chatId)).filter((m) => m.kind === 'image');
+    expect(images).toHaveLength(1);
+    expect(images[0].meta).toEqual({ w: 1200, h: 900 });
+    await A.context.close();
+  } finally {
+    await server.dispose();
+  }
+});
+
+test('a conversation with a photo and a voice message, in each theme', async ({ browser, server }) => {
+  const o = server.origin;
+  const { a } = await pair(o);
+  const first = await phoneAs(browser, o, a);
+  await open(first.page, 'Ben Voice');
+  await pickPhoto(first.page, { name: 'hills.jpg', buffer: await jpegOf(first.page, 1600, 1200) });
+  const ca = composer(first.page);
+  await ca.mic.tap();
+  await expect(ca.time).toHaveText('0:01', { timeout: 1500 });
+  await ca.send.tap();
+  await expect(first.page.locator('.bubble[data-state="sent"]')).toHaveCount(2);
+  await first.context.close();
+
+  for (const theme of ['blueGold', 'violet', 'dark'] as const) {
+    const A = await phoneAs(browser, o, a, { theme });
+    const c = await open(A.page, 'Ben Voice');
+    await expect(c.root.locator('.z-image-frame img')).toBeVisible();
+    await expect(c.root.locator('.z-voice-time')).toHaveText('0:01');
+    await A.page.screenshot({ path: test.info().outputPath(`conversation-${theme}.png`) });
+    expect(A.errors).toEqual([]);
+    await A.context.close();
+  }
+});

@@ -1,0 +1,107 @@
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useTr } from '../l10n/strings';
+import { mimeOfName, pickImage, type ImageSource } from '../platform/image_picker';
+import { useDialogs } from '../platform/dialogs';
+import { usePageActive } from '../platform/navigator';
+import { showNotice } from '../platform/notices';
+import { SessionContext } from '../services/session_context';
+import type { VoiceRecorder } from '../services/voice_recorder';
+import { chooseImageSource } from './attach_sheet';
+import { RecordingBar } from './recording_bar';
+
+export interface ChatMedia {
+  /** True while a voice message is being recorded: the recording bar replaces the composer. */
+  recording: boolean;
+  /** The recording bar, while recording. */
+  bar: ReactNode;
+  /** The composer's attach button: the sheet with the gallery and the camera. */
+  attach(): void;
+  /** The composer's microphone button. */
+  startRecording(): Promise<void>;
+}
+
+/**
+ * The photo and voice actions of a conversation page. The recorder belongs to the page: it is
+ * made on the first recording (its code loads then) and let go with the page, so leaving while
+ * recording sends nothing and releases the microphone.
+ */
+export function useChatMedia(chatId: string): ChatMedia {
+  const tr = useTr();
+  const session = useContext(SessionContext);
+  if (session === null) throw new Error('useChatMedia is used outside a SessionContext');
+  const dialogs = useDialogs();
+  const isActive = usePageActive();
+  const recorder = useRef<VoiceRecorder | null>(null);
+  // The recorder whose recording the bar shows; none while the composer is shown.
+  const [recordingWith, setRecordingWith] = useState<VoiceRecorder | null>(null);
+
+  useEffect(() => {
+    // Fetched while the page is open, so a moment offline later does not keep them from loading.
+    void import('../services/voice_recorder').catch(() => {});
+    void import('../platform/image_encode').catch(() => {});
+    return () => {
+      recorder.current?.dispose();
+      recorder.current = null;
+    };
+  }, []);
+
+  const _pickImage = async (source: ImageSource) => {
+    let picked;
+    try {
+      picked = await pickImage(source);
+    } catch {
+      if (isActive()) showNotice(tr(source === 'camera' ? 'chat.cantOpenCamera' : 'chat.cantOpenGallery'));
+      return;
+    }
+    if (!picked) return;
+    await session.sendImage(chatId, picked.bytes, mimeOfName(picked.name), picked.width, picked.height);
+  };
+
+  const _startRecording = async () => {
+    const { VoiceRecorder } = await import('../services/voice_recorder');
+    if (!isActive()) return;
+    const r = (recorder.current ??= new VoiceRecorder());
+    const granted = await r.start();
+    if (!isActive()) return;
+    if (!granted) {
+      showNotice(tr('chat.micDenied'));
+      return;
+    }
+    setRecordingWith(r);
+  };
+
+  const _stopRecording = async (send: boolean) => {
+    // The composer comes back at once, before the recording has been processed.
+    setRecordingWith(null);
+    const r = recorder.current;
+    if (!r) return;
+    if (!send) {
+      await r.cancel();
+      return;
+    }
+    const clip = await r.stop();
+    if (!clip) {
+      if (isActive()) showNotice(tr('chat.tooShort'));
+      return;
+    }
+    await session.sendVoice(chatId, clip.bytes, clip.mime, clip.durationMs, clip.wave);
+  };
+
+  return {
+    recording: recordingWith !== null,
+    bar:
+      recordingWith !== null ? (
+        <RecordingBar
+          recorder={recordingWith}
+          onCancel={() => void _stopRecording(false)}
+          onSend={() => void _stopRecording(true)}
+        />
+      ) : null,
+    attach: () => {
+      void chooseImageSource(dialogs, tr('chat.sendPhoto')).then((source) => {
+        if (source && isActive()) void _pickImage(source);
+      });
+    },
+    startRecording: _startRecording,
+  };
+}
