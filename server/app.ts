@@ -1,18 +1,27 @@
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import proxyAddr from '@fastify/proxy-addr';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import { PasswordChecker } from './auth';
+import { Passwords } from './auth';
 import { Cluster } from './cluster';
-import { installErrorHandlers } from './errors';
+import { ApiError, installErrorHandlers } from './errors';
 import { Hub } from './hub';
 import { MediaFiles } from './media-files';
 import { apiRoutes } from './routes/api';
 import type { RouteContext } from './routes/context';
 import { openSqlite } from './store/sqlite';
 import type { Repository } from './store/repository';
-import { FailureBudget } from './throttle';
+import { FailureBudget, Gate } from './throttle';
 
 export interface AppOptions {
   dataDir: string;
@@ -24,8 +33,19 @@ export interface AppOptions {
   https?: { cert: Buffer; key: Buffer } | null;
   /** How often sockets are pinged; one that misses a ping is dropped at the next. */
   heartbeatMs?: number;
-  /** Failed sign-ins: free ones and the time one more comes back, per account and per address. */
-  throttle?: { account?: [burst: number, refillMs: number]; address?: [burst: number, refillMs: number] };
+  /**
+   * Budgets, each as the free ones and the time one more comes back: failed sign-ins per address,
+   * per address and account, and per account; messages sent per user; accounts made per address.
+   */
+  throttle?: Partial<Record<'address' | 'pair' | 'account' | 'sends' | 'registrations', BudgetSetting>>;
+  /** Time-outs of HTTP connections; see `defaultTimeouts`. */
+  timeouts?: Partial<Timeouts>;
+  /** Open connections from one address; more are closed at once. */
+  connectionsPerAddress?: number;
+  /** Open event sockets of one user; beyond it the oldest is closed. */
+  socketsPerUser?: number;
+  /** Histories longer than a page that stream at once; more wait in line. */
+  historyStreams?: number;
   /** The store; SQLite in the data folder unless another is given. */
   repository?: Repository;
   /** A PostgreSQL address: the store, shared with every server process that names it. */
@@ -37,6 +57,39 @@ export interface AppOptions {
   /** With a database: how long a silent server process keeps its users online. */
   presenceTtlMs?: number;
 }
+
+export type BudgetSetting = [burst: number, refillMs: number];
+
+export const defaultBudgets: Record<keyof NonNullable<AppOptions['throttle']>, BudgetSetting> = {
+  address: [20, 15_000],
+  pair: [5, 30_000],
+  // Far above what one address may spend: only guesses from many addresses reach it.
+  account: [100, 10_000],
+  // Typing fast and sending a handful of photos at once stays well inside.
+  sends: [60, 100],
+  registrations: [10, 60_000],
+};
+
+export interface Timeouts {
+  /** From the connection's first byte to the end of a request's headers. */
+  headersMs: number;
+  /** From the end of the headers to the end of the body, for a body of no declared size. */
+  requestMs: number;
+  /** The slowest upload speed allowed for: a body's time grows by its declared size at this rate. */
+  bodyBytesPerSecond: number;
+  /** A connection with nothing sent either way for this long is closed. */
+  idleMs: number;
+  /** A kept-alive connection waiting for its next request. */
+  keepAliveMs: number;
+}
+
+export const defaultTimeouts: Timeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  bodyBytesPerSecond: 16 * 1024,
+  idleMs: 60_000,
+  keepAliveMs: 10_000,
+};
 
 // Scripts, styles, fonts and media only from this origin; sockets back to it.
 export const contentSecurityPolicy = [
@@ -61,32 +114,123 @@ export const redactUrl = (url: string): string => {
   return q < 0 ? url : `${url.slice(0, q)}?[redacted]`;
 };
 
-// Only these fields of a request are logged: no headers (Authorization), no body (passwords).
+/**
+ * Any text bound for the log, from us or from a plugin: query strings, tokens and bearer
+ * credentials are cut out wherever they appear in it.
+ */
+export const scrubText = (text: string): string =>
+  text
+    .replace(/\?[^\s"'`]*/g, '?[redacted]')
+    .replace(/token[=:]\s*[^\s"'&,;]+/gi, 'token=[redacted]')
+    .replace(/\b(bearer|basic)\s+[^\s"',;]+/gi, '[redacted]');
+
+const scrubValue = (value: unknown): unknown => (typeof value === 'string' ? scrubText(value) : value);
+
+// Only these fields are logged: no headers (Authorization), no body (passwords), no raw bytes.
 const serializers = {
   req: (request: FastifyRequest) => ({
     method: request.method,
     url: redactUrl(request.url),
     remoteAddress: request.ip,
   }),
+  err: (error: Error & { code?: unknown; statusCode?: unknown }) => ({
+    type: error.constructor?.name ?? 'Error',
+    message: scrubText(String(error.message)),
+    code: error.code,
+    statusCode: error.statusCode,
+    stack: error.stack === undefined ? undefined : scrubText(error.stack),
+  }),
+};
+
+// Every log call passes here before pino formats it: its texts, and the texts among the fields
+// of a plain object (a plugin's `{ path: url }`), are scrubbed. req, res and err have serializers.
+const hooks = {
+  logMethod(this: unknown, args: unknown[], method: (...args: unknown[]) => void) {
+    const clean = args.map((arg) => {
+      if (typeof arg === 'string') return scrubText(arg);
+      if (arg && typeof arg === 'object' && Object.getPrototypeOf(arg) === Object.prototype) {
+        return Object.fromEntries(
+          Object.entries(arg).map(([k, v]) => [k, k === 'req' || k === 'res' ? v : scrubValue(v)]),
+        );
+      }
+      return arg;
+    });
+    method.apply(this, clean);
+  },
 };
 
 export const jsonBodyLimit = 16 * 1024;
 
+/** JSON bodies nest no deeper than this; the app's own go three levels down. */
+export const maxJsonDepth = 8;
+
+/** Whether the JSON text nests objects and arrays deeper than `limit`; strings are skipped. */
+export function nestsDeeper(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const logger = options.logger ? { ...(options.logger === true ? {} : options.logger), serializers } : false;
+  const logger = options.logger
+    ? { ...(options.logger === true ? {} : options.logger), serializers, hooks }
+    : false;
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
+  const trustProxy = options.trustProxy?.length ? options.trustProxy : null;
+  // Node's own checks: headers within their time (looked at every second), sockets idle too long.
+  const serverOptions = { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: 1000 };
   const app = Fastify({
     logger,
-    https: options.https ?? null,
+    https: options.https ? { ...options.https, ...serverOptions } : null,
+    http: serverOptions,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // The time for a request's body is ours (below): it grows with the body's declared size.
+    requestTimeout: 0,
     // Sockets and keep-alive connections must not hold a shutdown open forever.
     forceCloseConnections: 'idle',
     bodyLimit: jsonBodyLimit,
     // A string where a number belongs is an error, not a number.
     ajv: { customOptions: { coerceTypes: false } },
-    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
+    trustProxy: trustProxy ?? false,
+    // A bad address is refused in our words: the router's would repeat it, token and all.
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>
+      reply.code(400).send({ error: error.code === 'FST_ERR_BAD_URL' ? 'bad address' : 'bad request' }),
+    // Malformed requests are answered without a log of their raw bytes (headers, passwords).
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) => {
+      if (error.code !== 'ECONNRESET' && !socket.destroyed && socket.writable) {
+        const status =
+          error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+        const body = JSON.stringify({ error: status === 408 ? 'request took too long' : 'bad request' });
+        socket.end(
+          `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+            `Content-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy();
+    },
   } as FastifyServerOptions);
 
-  const hub = new Hub(options.heartbeatMs ?? 30_000);
+  // Behind a trusted front every connection comes from the front: those are not capped.
+  limitConnections(
+    app,
+    options.connectionsPerAddress ?? 128,
+    trustProxy ? proxyAddr.compile(trustProxy) : null,
+  );
+  limitRequestTime(app, timeouts);
+
+  const hub = new Hub(options.heartbeatMs ?? 30_000, options.socketsPerUser ?? 10);
   const cluster = options.database
     ? await Cluster.start({
         url: options.database,
@@ -96,16 +240,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       })
     : null;
   const repo = options.repository ?? cluster?.repo ?? openSqlite(options.dataDir);
-  const budget = (name: string, [burst, refillMs]: [number, number]) =>
-    cluster ? cluster.budget(name, burst, refillMs) : new FailureBudget(burst, refillMs);
+  // With a database, every budget is shared by the server processes, so spreading gains nothing.
+  const budget = (name: keyof typeof defaultBudgets) => {
+    const [burst, refillMs] = options.throttle?.[name] ?? defaultBudgets[name];
+    return cluster ? cluster.budget(name, burst, refillMs) : new FailureBudget(burst, refillMs);
+  };
   const ctx: RouteContext = {
     repo,
     hub,
     media: new MediaFiles(options.mediaDir ?? path.join(options.dataDir, 'media')),
-    passwords: new PasswordChecker(),
-    throttle: {
-      account: budget('account', options.throttle?.account ?? [5, 30_000]),
-      address: budget('address', options.throttle?.address ?? [20, 15_000]),
+    passwords: new Passwords(),
+    throttle: { address: budget('address'), pair: budget('pair'), account: budget('account') },
+    limits: {
+      sends: budget('sends'),
+      registrations: budget('registrations'),
+      historyReads: new Gate(options.historyStreams ?? 4),
     },
     allowedOrigins: (options.allowedOrigins ?? []).map((o) => new URL(o).origin),
     healthy: () => cluster?.healthy ?? true,
@@ -124,6 +273,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   installErrorHandlers(app);
+  installJsonParser(app);
+  // JSON answers of more than a little are compressed; media (of other types) and the socket never.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    customTypes: /^application\/json\b/,
+    encodings: ['br', 'gzip'],
+  });
   await app.register(websocket, {
     // The app sends nothing on its socket; a few KB leave room for any future control frame.
     options: { maxPayload: 4096 },
@@ -147,12 +303,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: clientDir,
       wildcard: false,
+      // The build leaves .br and .gz copies beside its files; each browser gets the best it takes.
+      preCompressed: true,
       // Our own Cache-Control below; the plugin's default would replace it.
       cacheControl: false,
       setHeaders(res, filePath) {
         res.setHeader('Content-Security-Policy', contentSecurityPolicy);
         res.setHeader('X-Content-Type-Options', 'nosniff');
         res.setHeader('Referrer-Policy', 'same-origin');
+        res.setHeader('Vary', 'Accept-Encoding');
         // Hashed build assets never change; the page itself is always revalidated.
         if (filePath.includes(`${path.sep}assets${path.sep}`)) {
           res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
@@ -164,4 +323,60 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   return app;
+}
+
+/** JSON bodies as Fastify reads them, refused first when they nest too deeply for anybody's use. */
+function installJsonParser(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body as string;
+    if (text === '' && request.routeOptions.config.emptyBody) return done(null, undefined);
+    if (nestsDeeper(text, maxJsonDepth)) return done(new ApiError(400, 'request body is nested too deeply'));
+    parse(request, text, done);
+  });
+}
+
+/** Closes at once every connection from an address that already has `limit` open. */
+function limitConnections(
+  app: FastifyInstance,
+  limit: number,
+  trusted: ((address: string, hop: number) => boolean) | null,
+): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (trusted?.(address, 0)) return;
+    const count = open.get(address) ?? 0;
+    if (count >= limit) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+/**
+ * A request's body must arrive within `requestMs` plus the time its declared size takes at
+ * `bodyBytesPerSecond`; a sender that trickles or stops is cut off.
+ */
+function limitRequestTime(app: FastifyInstance, timeouts: Timeouts): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.raw.complete) return done();
+    const declared = Number(request.headers['content-length']) || 0;
+    const ms = timeouts.requestMs + (declared / timeouts.bodyBytesPerSecond) * 1000;
+    const timer = setTimeout(() => {
+      if (!request.raw.complete) request.raw.socket?.destroy();
+    }, ms);
+    timer.unref();
+    const clear = () => clearTimeout(timer);
+    request.raw.once('end', clear);
+    reply.raw.once('close', clear);
+    done();
+  });
 }

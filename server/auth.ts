@@ -3,6 +3,7 @@ import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from './errors';
 import type { Repository, UserRow } from './store/repository';
+import { BusyError, Gate } from './throttle';
 
 // OWASP's minimum for argon2id: 19 MiB, two passes, one lane.
 export const argonOptions = {
@@ -12,18 +13,51 @@ export const argonOptions = {
   parallelism: 1,
 };
 
-export const hashPassword = (password: string): Promise<string> => hash(password, argonOptions);
+/**
+ * Hashes and checks passwords, a few at a time: hashing runs on the thread pool that also flushes
+ * the store and reads files, so a flood of sign-ins must leave threads for the sends and reads of
+ * everyone else. Beyond a bounded line of waiting requests, more are refused as busy (503).
+ * An unknown account is checked against a dummy hash, so it costs the same time.
+ */
+export class Passwords {
+  private readonly gate: Gate;
+  private readonly dummy: Promise<string>;
 
-/** Checks passwords; an unknown account is checked against a dummy hash, so it costs the same time. */
-export class PasswordChecker {
-  private readonly dummy = hash(crypto.randomBytes(16).toString('base64url'), argonOptions);
+  constructor(
+    threads = Math.max(1, Math.floor(Number(process.env.UV_THREADPOOL_SIZE || 4) / 2)),
+    maxWaiting = 256,
+  ) {
+    this.gate = new Gate(threads, maxWaiting);
+    this.dummy = this.hash(crypto.randomBytes(16).toString('base64url'));
+  }
+
+  hash(password: string): Promise<string> {
+    return this.inTurn(() => hash(password, argonOptions));
+  }
 
   async check(storedHash: string | null, password: string): Promise<boolean> {
     const target = storedHash ?? (await this.dummy);
-    const ok = await verify(target, password).catch(() => false);
+    const ok = await this.inTurn(() => verify(target, password)).catch((error: unknown) => {
+      if (error instanceof ApiError) throw error;
+      return false;
+    });
     return ok && storedHash !== null;
   }
+
+  private async inTurn<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await this.gate.run(work);
+    } catch (error) {
+      if (error instanceof BusyError) {
+        throw new ApiError(503, 'the server is busy, try again in a few seconds', { 'Retry-After': '5' });
+      }
+      throw error;
+    }
+  }
 }
+
+/** A token that has not been used for this long no longer signs anybody in. */
+export const tokenIdleMs = 30 * 24 * 60 * 60 * 1000;
 
 /** 256 random bits; only their SHA-256 is stored, so a copy of the database signs nobody in. */
 export const newToken = (): string => crypto.randomBytes(32).toString('base64url');
@@ -33,6 +67,8 @@ export const tokenHash = (token: string): Buffer => crypto.createHash('sha256').
 declare module 'fastify' {
   interface FastifyRequest {
     user: UserRow | null;
+    /** The hash of the token the request was signed in with. */
+    tokenHash: Buffer | null;
   }
 }
 
@@ -56,8 +92,10 @@ export async function authenticate(
   }
   // Tokens we hand out are 43 characters; anything far off is refused without a look-up.
   if (!token || token.length > 256) throw unauthorized();
-  const user = await repo.userForToken(tokenHash(token));
+  const hashed = tokenHash(token);
+  const user = await repo.userForToken(hashed, Date.now(), tokenIdleMs);
   if (!user) throw unauthorized();
   request.user = user;
+  request.tokenHash = hashed;
   return user;
 }

@@ -23,6 +23,10 @@ export interface ServerConfig {
   trustProxy: string[];
   /** How long a server process may go unheard of before its users count as offline. */
   presenceTtlMs: number;
+  /** Open connections from one address. */
+  connectionsPerAddress: number;
+  /** New accounts from one address at once; one more comes back each minute. */
+  signupsPerAddress: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,6 +45,8 @@ const settings = {
   media: { flag: '--media', env: 'ZENRA_MEDIA_DIR' },
   trustProxy: { flag: '--trust-proxy', env: 'ZENRA_TRUST_PROXY' },
   presenceTtl: { flag: '--presence-ttl-ms', env: 'ZENRA_PRESENCE_TTL_MS' },
+  connections: { flag: '--connections-per-address', env: 'ZENRA_CONNECTIONS_PER_ADDRESS' },
+  signups: { flag: '--signups-per-address', env: 'ZENRA_SIGNUPS_PER_ADDRESS' },
 } as const;
 
 type SettingName = keyof typeof settings;
@@ -89,6 +95,12 @@ export function loadConfig(
     throw new ConfigError(`bad heartbeat interval ${heartbeatText}`);
   }
 
+  const count = (name: SettingName, fallback: number) => {
+    const text = get(name) ?? String(fallback);
+    if (!/^\d+$/.test(text) || Number(text) < 1) throw new ConfigError(`bad ${settings[name].flag} ${text}`);
+    return Number(text);
+  };
+
   const allowedOrigins = (get('origins') ?? '')
     .split(',')
     .map((o) => o.trim().replace(/\/+$/, ''))
@@ -127,5 +139,7 @@ export function loadConfig(
     mediaDir: media === undefined ? undefined : path.resolve(media),
     trustProxy: list(get('trustProxy')),
     presenceTtlMs: Number(presenceTtlText),
+    connectionsPerAddress: count('connections', 128),
+    signupsPerAddress: count('signups', 10),
   };
 }

@@ -11,6 +11,12 @@ export class ApiError extends Error {
   }
 }
 
+/** 429 with the wait in whole seconds, as text and as Retry-After. */
+export function tooMany(what: string, waitMs: number): ApiError {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return new ApiError(429, `${what}, try again in ${seconds} seconds`, { 'Retry-After': String(seconds) });
+}
+
 // Fastify's own refusals, reworded for a person.
 const fastifyTexts: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'request body is too large',

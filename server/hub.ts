@@ -28,7 +28,11 @@ export class Hub {
   private readonly corked = new Set<Socket>();
   presence: Presence | null = null;
 
-  constructor(heartbeatMs: number) {
+  constructor(
+    heartbeatMs: number,
+    /** A user's sockets beyond this many close, the oldest first: a user has a few devices, not thousands. */
+    private readonly perUser = 10,
+  ) {
     this.timer = setInterval(() => this.heartbeat(), heartbeatMs);
     this.timer.unref();
   }
@@ -40,6 +44,13 @@ export class Hub {
       this.presence?.changed(userId);
     }
     set.add(socket);
+    // A Set keeps insertion order: the first is the oldest.
+    for (const old of set) {
+      if (set.size <= this.perUser) break;
+      set.delete(old);
+      this.peers.delete(old);
+      old.close(1008, 'too many sockets');
+    }
     const peer: Peer = { userId, alive: true };
     this.peers.set(socket, peer);
     socket.on('pong', () => (peer.alive = true));

@@ -29,6 +29,8 @@ async function main(): Promise<void> {
     mediaDir: config.mediaDir,
     trustProxy: config.trustProxy,
     presenceTtlMs: config.presenceTtlMs,
+    connectionsPerAddress: config.connectionsPerAddress,
+    throttle: { registrations: [config.signupsPerAddress, 60_000] },
   });
 
   let closing = false;
@@ -58,7 +60,18 @@ async function main(): Promise<void> {
     process.stdin.resume();
   }
 
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EADDRINUSE' && code !== 'EACCES') throw err;
+    console.error(
+      code === 'EADDRINUSE'
+        ? `zenra server: port ${config.port} is busy (another program listens on it); pick another with --port <number>, or --port 0 for any free one`
+        : `zenra server: no permission to listen on port ${config.port}; pick another with --port <number>, or --port 0 for any free one`,
+    );
+    process.exit(1);
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;

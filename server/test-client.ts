@@ -1,5 +1,6 @@
 // Helpers for the server's protocol tests: a small HTTP client of the API and an event socket that
 // records its frames. They speak the wire protocol as the app does.
+import http from 'node:http';
 import WebSocket from 'ws';
 
 /** A JSON value from the server: the tests' assertions check its shape, not the compiler. */
@@ -30,21 +31,48 @@ let counter = 0;
 export const uniqueName = (prefix = 'user') => `${prefix}${process.pid % 1000}x${++counter}`;
 
 export class TestApi {
-  constructor(readonly origin: string) {}
+  /** `localAddress` (127.0.0.2, say) makes the calls come from another loopback address. */
+  constructor(
+    readonly origin: string,
+    readonly localAddress?: string,
+  ) {}
 
   async call<T = Wire>(method: string, path: string, options: CallOptions = {}): Promise<Answer<T>> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
     if (options.token) headers.Authorization = `Bearer ${options.token}`;
-    const res = await fetch(`${this.origin}/api/v1${path}`, {
-      method,
-      headers,
-      body: (options.raw ??
-        (options.body === undefined ? undefined : JSON.stringify(options.body))) as RequestInit['body'],
-    });
+    const sent = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+    const url = `${this.origin}/api/v1${path}`;
+    const res = this.localAddress
+      ? await this.fromAddress(url, method, headers, sent)
+      : await fetch(url, { method, headers, body: sent as RequestInit['body'] });
     const text = await res.text();
     let body: Wire = text;
     if (text && (res.headers.get('content-type') ?? '').includes('json')) body = JSON.parse(text);
     return { status: res.status, body, headers: res.headers };
+  }
+
+  private fromAddress(
+    url: string,
+    method: string,
+    headers: Record<string, string>,
+    body: Uint8Array | string | undefined,
+  ): Promise<Response> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(url, { method, headers, localAddress: this.localAddress }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve(
+            new Response(res.statusCode === 204 ? null : Buffer.concat(chunks), {
+              status: res.statusCode,
+              headers: res.headers as Record<string, string>,
+            }),
+          ),
+        );
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
   }
 
   get = <T = Wire>(path: string, token?: string) => this.call<T>('GET', path, { token });

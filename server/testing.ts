@@ -181,6 +181,9 @@ export async function startProcess(options: StartOptions = {}): Promise<RunningS
       String(options.port ?? 0),
       '--data',
       dataDir,
+      // Test runs make many accounts from loopback; a test of the limit passes its own, which wins.
+      '--signups-per-address',
+      '100000',
       ...(options.extraArgs ?? []),
     ],
     {

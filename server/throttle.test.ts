@@ -76,9 +76,10 @@ describe('sign-in throttling', () => {
   it('throttles an address after 20 failures, whatever the usernames, registrations included', async () => {
     // 5 failures are already counted for this address by the test before.
     for (let i = 0; i < 13; i++) expect((await login(uniqueName('ghost'), 'password')).status).toBe(401);
+    const someone = await api.register(uniqueName('someone'));
     for (let i = 0; i < 2; i++) {
       const taken = await api.post('/auth/register', {
-        username: victim.user.username,
+        username: someone.user.username,
         password: 'password',
         display_name: 'x',
       });
@@ -124,5 +125,67 @@ describe('sign-in throttling of guesses sent all at once', () => {
       const res = await api.post('/auth/login', { username: owner.user.username, password: 'password 3' });
       expect(res.status, `sign-in ${i + 1}`).toBe(200);
     }
+  });
+});
+
+describe('sign-in throttling by address', () => {
+  let server: RunningServer;
+  let api: TestApi;
+  let elsewhere: TestApi;
+
+  beforeAll(async () => {
+    server = await startServer({ extraArgs: ['--signups-per-address', '3'] });
+    api = new TestApi(server.origin);
+    elsewhere = new TestApi(server.origin, '127.0.0.2');
+  });
+  afterAll(() => server.dispose());
+
+  it('keeps the owner, signing in from another address, in while one address guesses', async () => {
+    const owner = await elsewhere.register(uniqueName('owner'), 'Owner', 'the right one');
+    for (let round = 0; round < 5; round++) {
+      const guesses = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          api.post('/auth/login', { username: owner.user.username, password: `guess ${round} ${i}` }),
+        ),
+      );
+      expect(guesses.every((g) => g.status === 401 || g.status === 429)).toBe(true);
+      const res = await elsewhere.post('/auth/login', {
+        username: owner.user.username,
+        password: 'the right one',
+      });
+      expect(res.status, `round ${round}`).toBe(200);
+    }
+    // The guessing address is refused, for this account and for others.
+    const again = await api.post('/auth/login', { username: owner.user.username, password: 'the right one' });
+    expect(again.status).toBe(429);
+  });
+
+  it('refuses an over-long username before the throttle counts it', async () => {
+    const fresh = new TestApi(server.origin, '127.0.0.3');
+    const me = await fresh.register(uniqueName('me'), 'Me', 'my password');
+    for (let i = 0; i < 30; i++) {
+      const res = await fresh.post('/auth/login', {
+        username: `${'u'.repeat(4000)}${i}`,
+        password: 'password',
+      });
+      expect(res.status).toBe(401);
+      expect(res.body).toEqual({ error: 'wrong username or password' });
+    }
+    // Nothing was counted against the address.
+    expect(
+      (await fresh.post('/auth/login', { username: me.user.username, password: 'my password' })).status,
+    ).toBe(200);
+  });
+
+  it('makes a few accounts from one address at once, then answers 429 with Retry-After', async () => {
+    const fresh = new TestApi(server.origin, '127.0.0.4');
+    const sign = (api: TestApi) =>
+      api.post('/auth/register', { username: uniqueName('n'), password: 'password', display_name: 'N' });
+    for (let i = 0; i < 3; i++) expect((await sign(fresh)).status).toBe(201);
+    const refused = await sign(fresh);
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toMatch(/^too many new accounts from this address, try again in \d+ seconds$/);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await sign(new TestApi(server.origin, '127.0.0.5'))).status).toBe(201);
   });
 });

@@ -1,7 +1,8 @@
 /**
- * A budget of failures per key (an account, an address): `burst` failures are free, then one more
- * comes back every `refillMs`. A key with no failure left is refused until one comes back, so a
- * lock-out never lasts longer than `refillMs`, while a guesser gets one try per `refillMs`.
+ * A budget per key (an account, an address, a user's sends): `burst` are free, then one
+ * more comes back every `refillMs`. A key with nothing left is refused until one comes back, so a
+ * lock-out never lasts longer than `refillMs`, while a flood gets one try per `refillMs`.
+ * At most `maxKeys` keys are held; the callers keep their keys short, so the memory stays bounded.
  */
 export class FailureBudget {
   private readonly keys = new Map<string, { left: number; at: number }>();
@@ -40,9 +41,13 @@ export class FailureBudget {
     else this.keys.set(key, { left, at: now });
   }
 
-  /** Forgets the key's failures (a successful sign-in of that account). */
+  /** Forgets what the key spent (a successful sign-in of that account). */
   clear(key: string): void {
     this.keys.delete(key);
+  }
+
+  get size(): number {
+    return this.keys.size;
   }
 
   private sweep(now: number): void {
@@ -52,5 +57,78 @@ export class FailureBudget {
       if (this.keys.size < this.maxKeys) break;
       this.keys.delete(key);
     }
+  }
+}
+
+/** The line in front of a `Gate` is full: the caller should come back later. */
+export class BusyError extends Error {}
+
+/**
+ * At most `limit` holders at once; the others wait in line, first come first served, and at most
+ * `maxWaiting` of them (more are refused with BusyError). A waiter whose signal aborts leaves the line.
+ */
+export class Gate {
+  private active = 0;
+  private readonly line: { go: () => void }[] = [];
+
+  constructor(
+    readonly limit: number,
+    private readonly maxWaiting = Infinity,
+  ) {}
+
+  get holders(): number {
+    return this.active;
+  }
+
+  get waiting(): number {
+    return this.line.length;
+  }
+
+  /** Resolves, once it is the caller's turn, to the function that lets the next one in. */
+  async enter(signal?: AbortSignal): Promise<() => void> {
+    if (this.active < this.limit && this.line.length === 0) {
+      this.active++;
+      return this.leaver();
+    }
+    if (this.line.length >= this.maxWaiting) throw new BusyError();
+    signal?.throwIfAborted();
+    await new Promise<void>((resolve, reject) => {
+      const entry = {
+        go: () => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve();
+        },
+      };
+      const onAbort = () => {
+        const i = this.line.indexOf(entry);
+        if (i >= 0) this.line.splice(i, 1);
+        reject(signal!.reason);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.line.push(entry);
+    });
+    return this.leaver();
+  }
+
+  /** Runs `work` in its turn. */
+  async run<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    const leave = await this.enter(signal);
+    try {
+      return await work();
+    } finally {
+      leave();
+    }
+  }
+
+  private leaver(): () => void {
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      const next = this.line.shift();
+      // The place passes straight to the next in line, so `active` stays as it is.
+      if (next) next.go();
+      else this.active--;
+    };
   }
 }

@@ -131,7 +131,11 @@ async function setUpOurs(): Promise<{ target: Target; stop: () => Promise<void> 
   const parent = textOption('data');
   const server = given
     ? { origin: given, pid: Number(textOption('pid') ?? NaN), dispose: async () => {} }
-    : await startServer(parent ? { dataDir: fs.mkdtempSync(path.join(parent, 'zenra-bench-')) } : {});
+    : await startServer({
+        // All the clients come from loopback.
+        extraArgs: ['--connections-per-address', '100000'],
+        ...(parent ? { dataDir: fs.mkdtempSync(path.join(parent, 'zenra-bench-')) } : {}),
+      });
   const tag = Date.now().toString(36); // fresh names, so that a running server can be measured again
   const call = async (p: string, body: unknown, token?: string) => {
     const res = await fetch(`${server.origin}/api/v1${p}`, {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { hashPassword, newToken, tokenHash } from '../auth';
-import { ApiError } from '../errors';
+import { newToken, tokenHash } from '../auth';
+import { ApiError, tooMany } from '../errors';
 import { userJson } from '../records';
 import type { UserRow } from '../store/repository';
 import { charCount, hasControlCharacters, type RouteContext } from './context';
@@ -15,6 +15,7 @@ export const texts = {
   controlCharacters: 'display name cannot contain control characters',
 };
 
+const maxUsernameChars = 32;
 const usernamePattern = /^[A-Za-z][A-Za-z0-9_.]{2,31}$/;
 const passwordOk = (p: string) => charCount(p) >= 8 && charCount(p) <= 72;
 
@@ -47,21 +48,23 @@ const registerSchema = {
 };
 
 export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  const { repo, hub, passwords, throttle } = ctx;
+  const { repo, hub, passwords, throttle, limits } = ctx;
 
-  /** Refuses, before any hashing, a request whose address or account has no failures left. */
-  const checkThrottle = (request: FastifyRequest, accountKey: string) => {
-    const waitMs = Math.max(throttle.address.waitMs(request.ip), throttle.account.waitMs(accountKey));
-    if (waitMs > 0) {
-      const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-      throw new ApiError(429, `too many attempts, try again in ${seconds} seconds`, {
-        'Retry-After': String(seconds),
-      });
-    }
+  // The keys of one attempt: the address, the address with the account, and the account.
+  const keysOf = (request: FastifyRequest, account: string) =>
+    [
+      [throttle.address, request.ip],
+      [throttle.pair, `${request.ip} ${account}`],
+      [throttle.account, account],
+    ] as const;
+
+  /** Refuses, before any hashing, an attempt with no failures left on one of its keys. */
+  const checkThrottle = (request: FastifyRequest, account: string) => {
+    const waitMs = Math.max(...keysOf(request, account).map(([budget, key]) => budget.waitMs(key)));
+    if (waitMs > 0) throw tooMany('too many attempts', waitMs);
   };
-  const failed = (request: FastifyRequest, accountKey: string) => {
-    throttle.address.fail(request.ip);
-    throttle.account.fail(accountKey);
+  const failed = (request: FastifyRequest, account: string) => {
+    for (const [budget, key] of keysOf(request, account)) budget.fail(key);
   };
 
   const signIn = async (user: UserRow) => {
@@ -75,17 +78,21 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     { schema: loginSchema, config: { public: true } },
     async (request) => {
       const { username, password } = request.body;
-      const key = `login:${username.toLowerCase()}`;
-      checkThrottle(request, key);
+      // No account has a longer name; refused before it becomes a throttle key, which would let
+      // anybody fill the throttle's memory with long keys.
+      if (charCount(username) > maxUsernameChars) throw new ApiError(401, texts.wrongLogin);
+      const account = username.toLowerCase();
+      checkThrottle(request, account);
       // Counted as a failure before the hashing starts, so that guesses sent all at once are held
       // to the budget as well as guesses sent one after another; a success gives it back.
-      failed(request, key);
+      failed(request, account);
       const user = await repo.findUserForLogin(username);
       // A password of a length we never accept cannot match; it is refused without hashing.
       const ok = passwordOk(password) && (await passwords.check(user?.passwordHash ?? null, password));
       if (!ok || !user) throw new ApiError(401, texts.wrongLogin);
-      throttle.account.clear(key);
+      throttle.pair.clear(`${request.ip} ${account}`);
       throttle.address.refund(request.ip);
+      throttle.account.refund(account);
       return signIn(user);
     },
   );
@@ -96,29 +103,39 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     async (request, reply) => {
       const { username, password } = request.body;
       const displayName = request.body.display_name.trim();
-      const key = `register:${username.toLowerCase()}`;
-      checkThrottle(request, key);
       if (!usernamePattern.test(username)) throw new ApiError(400, texts.usernameFormat);
+      const account = username.toLowerCase();
+      checkThrottle(request, account);
+      const signUpWait = limits.registrations.waitMs(request.ip);
+      if (signUpWait > 0) throw tooMany('too many new accounts from this address', signUpWait);
       if (!passwordOk(password)) throw new ApiError(400, texts.passwordLength);
       if (charCount(displayName) < 1 || charCount(displayName) > 64)
         throw new ApiError(400, texts.displayName);
       if (hasControlCharacters(displayName)) throw new ApiError(400, texts.controlCharacters);
       // Checked before hashing to spare the work, and again by the insert (a concurrent twin).
       if (await repo.usernameTaken(username)) {
-        failed(request, key);
+        failed(request, account);
         throw new ApiError(409, texts.taken);
       }
+      limits.registrations.fail(request.ip);
       const user = await repo.createUser({
         username,
         displayName,
-        passwordHash: await hashPassword(password),
+        passwordHash: await passwords.hash(password),
       });
       if (user === 'taken') {
-        failed(request, key);
+        failed(request, account);
         throw new ApiError(409, texts.taken);
       }
       reply.code(201);
       return signIn(user);
     },
   );
+
+  // Sign-out: the token it carries stops working at once. A token that is already unknown gets
+  // the 401 of every call without a valid token.
+  app.post('/auth/logout', { config: { emptyBody: true } }, async (request, reply) => {
+    await repo.removeToken(request.tokenHash!);
+    return reply.code(204).send();
+  });
 }

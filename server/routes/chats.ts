@@ -1,6 +1,8 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from '../errors';
+import { ApiError, tooMany } from '../errors';
 import { chatJson, messageJson } from '../records';
+import type { MessageRow } from '../store/repository';
 import { charCount, hasControlCharacters, type RouteContext } from './context';
 
 export const maxBodyChars = 10_000;
@@ -59,7 +61,29 @@ const chatParams = {
   properties: { id: { type: 'string', maxLength: 64 } },
 } as const;
 
-export async function chatRoutes(app: FastifyInstance, { repo, hub }: RouteContext): Promise<void> {
+const pageJson = (page: MessageRow[], first: boolean) =>
+  page.map((m, i) => (first && i === 0 ? '' : ',') + JSON.stringify(messageJson(m))).join('');
+
+/** The history as JSON text, a page at a time, each read from the store when the last has gone out. */
+async function* historyText(pages: AsyncIterator<MessageRow[]>, read: MessageRow[][]) {
+  yield '[';
+  let first = true;
+  for (const page of read) {
+    yield pageJson(page, first);
+    first = false;
+  }
+  for (let next = await pages.next(); !next.done; next = await pages.next()) {
+    yield pageJson(next.value, first);
+    first = false;
+    // A fast reader's socket takes page after page without ever blocking; each page waits for
+    // the event loop's next turn, so that other requests are served in between.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  yield ']';
+}
+
+export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const { repo, hub, limits } = ctx;
   const isOnline = hub.isOnline.bind(hub);
 
   const chatAnswer = async (chatId: string, readerId: string) => {
@@ -133,10 +157,37 @@ export async function chatRoutes(app: FastifyInstance, { repo, hub }: RouteConte
   app.get<{ Params: { id: string } }>(
     '/chats/:id/messages',
     { schema: { params: chatParams } },
-    async (request) => {
-      const messages = await repo.messages(request.params.id, request.user!.id);
-      if (!messages) throw chatNotFound();
-      return messages.map(messageJson);
+    async (request, reply) => {
+      const pages = await repo.messagePages(request.params.id, request.user!.id);
+      if (!pages) throw chatNotFound();
+      const it = pages[Symbol.asyncIterator]();
+      const first = await it.next();
+      if (first.done) return [];
+      const second = await it.next();
+      // A history of one page is answered like any other JSON.
+      if (second.done) return first.value.map(messageJson);
+      // A longer one streams, with the socket's pace deciding when the next page is read, and
+      // only so many stream at once: the others wait their turn, so that many large reads
+      // together stay within a bounded amount of memory.
+      const gone = new AbortController();
+      const onClose = () => gone.abort();
+      reply.raw.once('close', onClose);
+      let leave: () => void;
+      try {
+        leave = await limits.historyReads.enter(gone.signal);
+      } catch (error) {
+        void it.return?.();
+        if (gone.signal.aborted) return reply.hijack();
+        throw error;
+      }
+      reply.raw.off('close', onClose);
+      reply.raw.once('close', leave);
+      if (reply.raw.destroyed) leave();
+      const body = Readable.from(historyText(it, [first.value, second.value]), {
+        objectMode: false,
+        highWaterMark: 64 * 1024,
+      });
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 
@@ -161,6 +212,9 @@ export async function chatRoutes(app: FastifyInstance, { repo, hub }: RouteConte
     },
     async (request, reply) => {
       const me = request.user!.id;
+      const waitMs = limits.sends.waitMs(me);
+      if (waitMs > 0) throw tooMany('too many messages', waitMs);
+      limits.sends.fail(me);
       const chatId = request.params.id;
       const { client_id: clientId, kind, body } = request.body;
       const mediaId = request.body.media_id ?? null;

@@ -1,16 +1,29 @@
-import type { PasswordChecker } from '../auth';
+import type { Passwords } from '../auth';
 import type { Hub } from '../hub';
 import type { MediaFiles } from '../media-files';
 import type { Repository } from '../store/repository';
-import type { FailureBudget } from '../throttle';
+import type { FailureBudget, Gate } from '../throttle';
 
 /** What the route plugins share; handed to each as its plugin options. */
 export interface RouteContext {
   repo: Repository;
   hub: Hub;
   media: MediaFiles;
-  passwords: PasswordChecker;
-  throttle: { account: FailureBudget; address: FailureBudget };
+  passwords: Passwords;
+  /**
+   * Failed sign-ins, counted per address, per address and account together, and per account: one
+   * address's guesses use up its own budgets, and an account's (far larger) one only when guesses
+   * come from many addresses, so the owner signing in from elsewhere is rarely held up.
+   */
+  throttle: { address: FailureBudget; pair: FailureBudget; account: FailureBudget };
+  limits: {
+    /** Messages sent, per user. */
+    sends: FailureBudget;
+    /** Accounts made, per address. */
+    registrations: FailureBudget;
+    /** Histories too long for one page, streamed at once. */
+    historyReads: Gate;
+  };
   /** Browser origins accepted besides the server's own. */
   allowedOrigins: string[];
   /** False while this process cannot serve sockets (it hears nothing of the other processes). */
@@ -25,6 +38,8 @@ declare module 'fastify' {
     tokenInQuery?: boolean;
     /** Browser pages of other origins are refused (the socket, which CORS does not guard). */
     checkOrigin?: boolean;
+    /** A JSON content type with no body is taken as no body (sign-out). */
+    emptyBody?: boolean;
   }
 }
 

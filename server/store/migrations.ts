@@ -65,4 +65,10 @@ export const migrations: string[] = [
   CREATE INDEX messages_chat ON messages(chat_id, id);
   CREATE INDEX messages_media ON messages(media_id) WHERE media_id IS NOT NULL;
   `,
+  // 2: when each token was last used, for tokens that expire after a time without use. The last
+  // use of older tokens is unknown: their window starts now.
+  `
+  ALTER TABLE tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+  `,
 ];

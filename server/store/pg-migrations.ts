@@ -78,4 +78,10 @@ export const pgMigrations: string[] = [
     PRIMARY KEY (server_id, user_id)
   );
   `,
+  // 2: when each token was last used, for tokens that expire after a time without use. The last
+  // use of older tokens is unknown: their window starts now.
+  `
+  ALTER TABLE tokens ADD COLUMN used_at bigint NOT NULL DEFAULT 0;
+  UPDATE tokens SET used_at = (extract(epoch FROM now()) * 1000)::bigint;
+  `,
 ];

@@ -13,6 +13,8 @@ import type {
 } from './repository';
 import { escapeLike, newId, toMessage, toUser, type MessageRecord, type UserRecord } from './sqlite';
 
+const tokenRenewAfterMs = 60_000;
+
 /** NOTIFY refuses payloads of 8000 bytes and more; events are packed into payloads below this. */
 export const maxNotifyBytes = 7900;
 
@@ -242,20 +244,35 @@ export class PostgresRepository implements Repository {
   }
 
   async addToken(userId: string, tokenHash: Buffer) {
-    await this.pool.query(`INSERT INTO tokens (token_hash, user_id, created_at) VALUES ($1, $2, $3)`, [
-      tokenHash,
-      userId,
-      Date.now(),
-    ]);
+    const now = Date.now();
+    await this.pool.query(
+      `INSERT INTO tokens (token_hash, user_id, created_at, used_at) VALUES ($1, $2, $3, $3)`,
+      [tokenHash, userId, now],
+    );
   }
 
-  async userForToken(tokenHash: Buffer) {
-    const r = await this.one<UserRecord>(
-      `SELECT u.id, u.username, u.display_name FROM tokens t JOIN users u ON u.id = t.user_id
+  async userForToken(tokenHash: Buffer, now: number, maxIdleMs: number) {
+    const r = await this.one<UserRecord & { used_at: number }>(
+      `SELECT u.id, u.username, u.display_name, t.used_at FROM tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = $1`,
       [tokenHash],
     );
-    return r ? toUser(r) : null;
+    if (!r) return null;
+    if (now - r.used_at >= maxIdleMs) {
+      this.pool.query(`DELETE FROM tokens WHERE token_hash = $1`, [tokenHash]).catch(() => {});
+      return null;
+    }
+    // Renewed at most once a minute: a busy client does not turn every read into a write.
+    if (now - r.used_at > tokenRenewAfterMs) {
+      this.pool
+        .query(`UPDATE tokens SET used_at = greatest(used_at, $1) WHERE token_hash = $2`, [now, tokenHash])
+        .catch(() => {});
+    }
+    return toUser(r);
+  }
+
+  async removeToken(tokenHash: Buffer) {
+    await this.pool.query(`DELETE FROM tokens WHERE token_hash = $1`, [tokenHash]);
   }
 
   private async insertMembers(client: pg.PoolClient, chatId: string, ids: string[]) {
@@ -381,12 +398,30 @@ export class PostgresRepository implements Repository {
     return r ? toMessage(r) : null;
   }
 
-  async messages(chatId: string, userId: string) {
+  async messagePages(chatId: string, userId: string, pageBytes = 64 * 1024) {
     if (!(await this.memberIds(chatId))?.includes(userId)) return null;
-    const rows = await this.all<MessageRecord>(`SELECT * FROM messages WHERE chat_id = $1 ORDER BY id`, [
-      chatId,
-    ]);
-    return rows.map(toMessage);
+    // The newest message now is the last one answered: a read sees one moment of the chat.
+    const newest = (await this.one<{ id: number }>(
+      `SELECT coalesce(last_message_id, 0) AS id FROM chats WHERE id = $1`,
+      [chatId],
+    ))!.id;
+    const all = this.all.bind(this);
+    return (async function* () {
+      let after = 0;
+      // Rows per page follow the size of the rows just read, so a page stays near `pageBytes`.
+      let rows = 16;
+      while (after < newest) {
+        const records = await all<MessageRecord>(
+          `SELECT * FROM messages WHERE chat_id = $1 AND id > $2 AND id <= $3 ORDER BY id LIMIT $4`,
+          [chatId, after, newest, rows],
+        );
+        if (records.length === 0) return;
+        const bytes = records.reduce((n, r) => n + r.body.length + (r.meta?.length ?? 0) + 200, 0);
+        rows = Math.max(1, Math.min(1000, Math.floor((pageBytes * records.length) / bytes)));
+        after = records[records.length - 1].id;
+        yield records.map(toMessage);
+      }
+    })();
   }
 
   private async previous(client: pg.ClientBase | pg.Pool, m: NewMessage): Promise<SendOutcome | null> {

@@ -79,7 +79,14 @@ export interface Repository {
   searchUsers(query: string, exceptId: string, limit: number): Promise<UserRow[]>;
 
   addToken(userId: string, tokenHash: Buffer): Promise<void>;
-  userForToken(tokenHash: Buffer): Promise<UserRow | null>;
+  /**
+   * The token's user, when the token was used (or made) less than `maxIdleMs` before `now`; the
+   * use renews that window. The renewal need not be durable before the answer (losing it in a
+   * crash only brings the expiry a little nearer). An expired token may be deleted.
+   */
+  userForToken(tokenHash: Buffer, now: number, maxIdleMs: number): Promise<UserRow | null>;
+  /** Revokes the token (a sign-out); durable once the promise settles. */
+  removeToken(tokenHash: Buffer): Promise<void>;
 
   /** The direct chat of the two users (one user: a chat with oneself), created when missing. */
   openDirect(
@@ -98,9 +105,21 @@ export interface Repository {
   /** Member ids in joining order; null when the chat does not exist. */
   memberIds(chatId: string): Promise<string[] | null>;
 
-  /** The whole history, oldest first; null when the chat does not exist or `userId` is not a member. */
-  messages(chatId: string, userId: string): Promise<MessageRow[] | null>;
-  /** Stores a message unless (sender, client id) is stored already; checks membership. */
+  /**
+   * The whole history, oldest first, as the messages stored when the call was made, in pages that
+   * are read from the store one at a time as the consumer asks for them, so that a long history
+   * never sits in memory whole; each page holds at least one message and about `pageBytes` of
+   * bodies and meta at most. Null when the chat does not exist or `userId` is not a member.
+   */
+  messagePages(
+    chatId: string,
+    userId: string,
+    pageBytes?: number,
+  ): Promise<AsyncIterable<MessageRow[]> | null>;
+  /**
+   * Stores a message unless (sender, client id) is stored already; checks membership. Settles only
+   * once the message is durable: for a new one its own commit, for a resend the first copy's.
+   */
   send(message: NewMessage): Promise<SendOutcome>;
   /** Moves the member's read mark forward to `messageId` (never back); false when not a member. */
   markRead(chatId: string, userId: string, messageId: number): Promise<boolean>;

@@ -17,6 +17,8 @@ import type {
 
 export const databaseFile = 'zenra.sqlite';
 
+const renewAfterMs = 60_000;
+
 export interface MessageRecord {
   id: number;
   chat_id: string;
@@ -152,11 +154,13 @@ export class SqliteRepository implements Repository {
          ORDER BY username_key LIKE ? ESCAPE '\\' DESC, username_key
          LIMIT ?`,
       ),
-      insertToken: p(`INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)`),
+      insertToken: p(`INSERT INTO tokens (token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)`),
       userForToken: p(
-        `SELECT u.id, u.username, u.display_name FROM tokens t JOIN users u ON u.id = t.user_id
+        `SELECT u.id, u.username, u.display_name, t.used_at FROM tokens t JOIN users u ON u.id = t.user_id
          WHERE t.token_hash = ?`,
       ),
+      touchToken: p(`UPDATE tokens SET used_at = max(used_at, ?) WHERE token_hash = ?`),
+      deleteToken: p(`DELETE FROM tokens WHERE token_hash = ?`),
       directByKey: p(`SELECT id FROM chats WHERE direct_key = ?`),
       insertChat: p(
         `INSERT INTO chats (id, kind, title, direct_key, created_by, created_at, activity_at)
@@ -200,7 +204,7 @@ export class SqliteRepository implements Repository {
       ),
       lastMessageOf: p(`SELECT m.* FROM chats c JOIN messages m ON m.id = c.last_message_id WHERE c.id = ?`),
       isMember: p(`SELECT last_read_id FROM chat_members WHERE chat_id = ? AND user_id = ?`),
-      messages: p(`SELECT * FROM messages WHERE chat_id = ? ORDER BY id`),
+      messagesAfter: p(`SELECT * FROM messages WHERE chat_id = ? AND id > ? AND id <= ? ORDER BY id`),
       messageByClientId: p(`SELECT * FROM messages WHERE sender_id = ? AND client_id = ?`),
       insertMessage: p(
         `INSERT INTO messages (chat_id, sender_id, client_id, kind, body, media_id, meta, created_at)
@@ -279,6 +283,17 @@ export class SqliteRepository implements Repository {
     });
   }
 
+  /** Settles once every commit made so far is on disk. */
+  private durable(): Promise<void> {
+    if (this.pending.length > 0) return this.write(() => undefined);
+    if (!this.syncing && this.unsynced.length === 0) return Promise.resolve();
+    // The next flush starts after the one under way, so it covers every commit made before now.
+    return new Promise<void>((resolve) => {
+      this.unsynced.push(resolve);
+      this.sync();
+    });
+  }
+
   async createUser(user: { username: string; displayName: string; passwordHash: string }) {
     const row: UserRow = { id: newId('u'), username: user.username, displayName: user.displayName };
     const inserted = await this.write(
@@ -321,12 +336,26 @@ export class SqliteRepository implements Repository {
   }
 
   async addToken(userId: string, tokenHash: Buffer) {
-    await this.write(() => this.q.insertToken.run(tokenHash, userId, Date.now()));
+    const now = Date.now();
+    await this.write(() => this.q.insertToken.run(tokenHash, userId, now, now));
   }
 
-  async userForToken(tokenHash: Buffer) {
-    const r = this.q.userForToken.get(tokenHash) as UserRecord | undefined;
-    return r ? toUser(r) : null;
+  async userForToken(tokenHash: Buffer, now: number, maxIdleMs: number) {
+    const r = this.q.userForToken.get(tokenHash) as (UserRecord & { used_at: number }) | undefined;
+    if (!r) return null;
+    if (now - r.used_at >= maxIdleMs) {
+      void this.write(() => this.q.deleteToken.run(tokenHash)).catch(() => {});
+      return null;
+    }
+    // Renewed at most once a minute: a busy client does not turn every read into a write.
+    if (now - r.used_at > renewAfterMs) {
+      void this.write(() => this.q.touchToken.run(now, tokenHash)).catch(() => {});
+    }
+    return toUser(r);
+  }
+
+  async removeToken(tokenHash: Buffer) {
+    await this.write(() => this.q.deleteToken.run(tokenHash));
   }
 
   async openDirect(userId: string, otherId: string) {
@@ -396,9 +425,31 @@ export class SqliteRepository implements Repository {
     return this.memberIdsOf(chatId);
   }
 
-  async messages(chatId: string, userId: string) {
+  async messagePages(chatId: string, userId: string, pageBytes = 64 * 1024) {
     if (!this.isMember(chatId, userId)) return null;
-    return (this.q.messages.all(chatId) as MessageRecord[]).map(toMessage);
+    // The newest message now is the last one answered: a read sees one moment of the chat.
+    const newest = this.q.lastMessageId.pluck().get(chatId) as number;
+    const readPage = (after: number): MessageRow[] => {
+      const page: MessageRow[] = [];
+      let bytes = 0;
+      // A page is read in one go: better-sqlite3 allows nothing else on the connection while a
+      // statement is being iterated, so no iteration may outlive this synchronous loop.
+      for (const r of this.q.messagesAfter.iterate(chatId, after, newest) as Iterable<MessageRecord>) {
+        page.push(toMessage(r));
+        bytes += r.body.length + (r.meta?.length ?? 0) + 200;
+        if (bytes >= pageBytes) break;
+      }
+      return page;
+    };
+    return (async function* () {
+      let after = 0;
+      while (after < newest) {
+        const page = readPage(after);
+        if (page.length === 0) return;
+        yield page;
+        after = page[page.length - 1].id;
+      }
+    })();
   }
 
   private isMember(chatId: string, userId: string): boolean {
@@ -414,9 +465,13 @@ export class SqliteRepository implements Repository {
         ? { status: 'existing', message: toMessage(stored) }
         : { status: 'client_id_conflict' };
     };
-    // A resend is answered from what is committed, without waiting for a commit.
+    // A resend is answered from what is committed, once that is on disk too: the first copy may
+    // have been committed and not yet flushed, and its answer is still waiting for that flush.
     const before = previous();
-    if (before) return before;
+    if (before) {
+      await this.durable();
+      return before;
+    }
     return this.write(() => {
       // Checked again inside the write: the first copy may be queued in the same commit.
       const again = previous();
