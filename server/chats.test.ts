@@ -199,6 +199,20 @@ describe('send and messages', () => {
     expect(res.body.map((m: Wire) => m.body)).toEqual(['one', 'two', 'three']);
   });
 
+  it('answers a history of many pages whole and in order', async () => {
+    const chat = (await api.post('/chats/group', { title: 'Long', member_ids: [bob.user.id] }, alice.token))
+      .body;
+    const sent = [];
+    for (let i = 0; i < 40; i++) {
+      const who = i % 2 === 0 ? alice : bob;
+      sent.push(await api.text(who.token, chat.id, `${i} ${'é'.repeat(9_990)}`));
+    }
+    const res = await api.get(`/chats/${chat.id}/messages`, bob.token);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(res.body).toEqual(sent);
+  });
+
   it('accepts a body of 10,000 characters', async () => {
     const res = await api.post(
       `/chats/${group.id}/messages`,
