@@ -151,7 +151,14 @@ test('a 3000 x 1500 photo shows at once on both sides, is stored at 2048 x 1024 
     if (r.url().includes('/api/v1/media/')) mediaRequests.push(r.url());
   });
   const viewer = B.page.getByRole('dialog', { name: 'Photo' });
+  // The picture flies from the bubble into the viewer as a view transition.
+  const flight = B.page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .some((a) => (a.effect as KeyframeEffect | null)?.pseudoElement?.includes('z-image-')),
+  );
   await bc.root.locator('.z-image-frame').tap();
+  await flight;
   await expect(viewer).toBeVisible();
   await expect(viewer.locator('img')).toBeVisible();
   const box = (await viewer.locator('img').boundingBox())!;
@@ -163,7 +170,9 @@ test('a 3000 x 1500 photo shows at once on both sides, is stored at 2048 x 1024 
   const cdp = await B.page.context().newCDPSession(B.page);
   await pinch(cdp, 3);
   await expect.poll(() => viewerScale(B.page)).toBeGreaterThan(1.5);
-  await pinch(cdp, 20);
+  await pinch(cdp, 0.05, 300);
+  await expect.poll(() => viewerScale(B.page)).toBeCloseTo(0.8, 2);
+  await pinch(cdp, 40);
   await expect.poll(() => viewerScale(B.page)).toBeCloseTo(5, 2);
   // Dragged far to the left, the zoomed page stops with its right edge on the screen's edge.
   await drag(cdp, -2000);
@@ -263,9 +272,22 @@ test('a voice message of about two seconds plays to its end on the other side', 
   await expect(ca.bar).toBeVisible();
   await expect(ca.time).toHaveText('0:00');
   await axe(A.page, '.recording-bar');
-  await expect(ca.time).toHaveText('0:01', { timeout: 1250 });
-  await A.page.screenshot({ path: test.info().outputPath('recording-bar.png') });
+  // The dot follows the level of the loud and quiet halves of the fake signal.
+  const levels: number[] = [];
+  for (let i = 0; i < 8; i++) {
+    levels.push(
+      Number(
+        await A.page
+          .locator('.recording-dot')
+          .evaluate((d) => getComputedStyle(d).getPropertyValue('--level')),
+      ),
+    );
+    await A.page.waitForTimeout(120);
+  }
+  expect(Math.max(...levels)).toBeGreaterThan(0.8);
+  expect(Math.min(...levels)).toBeLessThan(0.5);
   await expect(ca.time).toHaveText('0:02', { timeout: 1250 });
+  await A.page.screenshot({ path: test.info().outputPath('recording-bar.png') });
   await A.page.waitForTimeout(300);
   await ca.send.tap();
   await expect(ca.bar).toBeHidden();
@@ -297,9 +319,17 @@ test('a voice message of about two seconds plays to its end on the other side', 
   await play.click(); // a real click: a scripted play would hide an autoplay fault
   await expect(play).toHaveAttribute('aria-pressed', 'true');
   await expect(time).toHaveText('0:01', { timeout: 2000 });
-  const midway = await bars(theirs);
-  expect(midway.played).toBeGreaterThan(8);
-  expect(midway.played).toBeLessThan(36);
+  // Paused midway it holds its place; the next tap goes on from there.
+  await play.click();
+  await expect(play).toHaveAttribute('aria-pressed', 'false');
+  const paused = await bars(theirs);
+  expect(paused.played).toBeGreaterThan(8);
+  expect(paused.played).toBeLessThan(36);
+  await B.page.waitForTimeout(700);
+  await expect(time).toHaveText('0:01');
+  expect(await bars(theirs)).toEqual(paused);
+  await play.click();
+  await expect(play).toHaveAttribute('aria-pressed', 'true');
   await expect(time).toHaveText('0:02', { timeout: 2000 });
   // At its end the bubble is idle again: the length shown, no bar played.
   await expect(play).toHaveAttribute('aria-pressed', 'false', { timeout: 3000 });
@@ -425,6 +455,33 @@ test('a photo sent while the server is down is sent by one tap once it is back, 
   } finally {
     await server.dispose();
   }
+});
+
+test('a voice message that cannot be decoded says so', async ({ browser, server }) => {
+  const o = server.origin;
+  const { a, b, chatId } = await pair(o);
+  const res = await fetch(`${o}/api/v1/media`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'audio/webm', Authorization: `Bearer ${b.token}` },
+    body: Buffer.from('this is not a recording'),
+  });
+  const { id } = (await res.json()) as { id: string };
+  const meta = { duration_ms: 3000, wave: [] };
+  await api(
+    o,
+    `/chats/${chatId}/messages`,
+    { client_id: crypto.randomUUID(), kind: 'voice', body: '', media_id: id, meta },
+    b.token,
+  );
+  const A = await phoneAs(browser, o, a);
+  const c = await open(A.page, 'Ben Voice');
+  const voice = c.root.locator('.z-voice');
+  await expect(voice.locator('.z-voice-time')).toHaveText('0:03');
+  expect(await bars(c.root.locator('.bubble'))).toEqual({ count: 40, played: 0 }); // the fallback wave
+  await voice.getByRole('button', { name: 'Voice message' }).click();
+  await expect(A.page.getByText("This voice message can't be played on this device")).toBeVisible();
+  await expect(voice.getByRole('button', { name: 'Voice message' })).toHaveAttribute('aria-pressed', 'false');
+  await A.context.close();
 });
 
 test('a conversation with a photo and a voice message, in each theme', async ({ browser, server }) => {

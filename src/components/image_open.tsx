@@ -68,7 +68,8 @@ export async function openImageViewer(host: OverlayHost, source: string, tag: st
   const frame = _frames.get(tag);
   const start = _transitions();
   // The back action takes the overlay away itself, without the flight.
-  const show = () => (closeOverlay = host.openOverlay(node, () => {}));
+  const show = () =>
+    (closeOverlay = host.openOverlay(node, () => _frames.get(tag)?.focus({ preventScroll: true })));
   if (!start || !frame) {
     show();
     return;
