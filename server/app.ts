@@ -108,19 +108,16 @@ export const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** Query strings carry tokens (media, socket) and searches: they never reach a log. */
-export const redactUrl = (url: string): string => {
-  const q = url.indexOf('?');
-  return q < 0 ? url : `${url.slice(0, q)}?[redacted]`;
-};
-
 /**
- * Any text bound for the log, from us or from a plugin: query strings, tokens and bearer
- * credentials are cut out wherever they appear in it.
+ * Any text bound for the log, from us or from a plugin: query strings (tokens of media addresses
+ * and sockets, searches), tokens and bearer
+ * credentials are cut out wherever they appear in it, and so is anything shaped like one of our
+ * tokens (43 characters of base64url; ids are far shorter), a path segment say.
  */
 export const scrubText = (text: string): string =>
   text
     .replace(/\?[^\s"'`]*/g, '?[redacted]')
+    .replace(/[A-Za-z0-9_-]{40,}/g, '[redacted]')
     .replace(/token[=:]\s*[^\s"'&,;]+/gi, 'token=[redacted]')
     .replace(/\b(bearer|basic)\s+[^\s"',;]+/gi, '[redacted]');
 
@@ -130,7 +127,7 @@ const scrubValue = (value: unknown): unknown => (typeof value === 'string' ? scr
 const serializers = {
   req: (request: FastifyRequest) => ({
     method: request.method,
-    url: redactUrl(request.url),
+    url: scrubText(request.url),
     remoteAddress: request.ip,
   }),
   err: (error: Error & { code?: unknown; statusCode?: unknown }) => ({

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestApi, uniqueName, type SignedIn } from './test-client';
+import { tokenHash } from './auth';
+import { eventually, TestApi, uniqueName, type SignedIn } from './test-client';
 import { startServer, storedRows, type RunningServer } from './testing';
 
 let server: RunningServer;
@@ -181,6 +182,44 @@ describe('me and tokens', () => {
       expect(res.status, `${method} ${p}`).toBe(401);
       expect(typeof res.body.error).toBe('string');
     }
+  });
+
+  it('lets a token lapse after 30 days without use, and renews it with each use', async () => {
+    const day = 24 * 60 * 60 * 1000;
+    const { token: idle, user } = await api.register(uniqueName('idle'));
+    const used = (await api.post('/auth/login', { username: user.username, password: 'correct horse' })).body
+      .token;
+    const setUsed = (token: string, at: number) =>
+      storedRows(server.dataDir, 'UPDATE tokens SET used_at = ? WHERE token_hash = ?', [
+        at,
+        tokenHash(token),
+      ]);
+    const usedAt = async (token: string) =>
+      (
+        await storedRows(server.dataDir, 'SELECT used_at FROM tokens WHERE token_hash = ?', [
+          tokenHash(token),
+        ])
+      )[0]?.used_at;
+    await setUsed(idle, Date.now() - 30 * day - 60_000);
+    await setUsed(used, Date.now() - 29 * day);
+    expect((await api.get('/me', idle)).status).toBe(401);
+    expect((await api.get('/me', used)).status).toBe(200);
+    await eventually(async () => expect(Number(await usedAt(used))).toBeGreaterThan(Date.now() - 60_000));
+    await eventually(async () => expect(await usedAt(idle)).toBeUndefined());
+  });
+
+  it('signs out: the token it carries stops working, and the others of the user go on', async () => {
+    const { token: other, user } = await api.register(uniqueName('leaving'));
+    const token = (await api.post('/auth/login', { username: user.username, password: 'correct horse' })).body
+      .token;
+    // The app sends its JSON content type on every call, a body or not.
+    const out = await api.call('POST', '/auth/logout', { token });
+    expect(out.status).toBe(204);
+    expect(out.body).toBe('');
+    expect((await api.get('/me', token)).status).toBe(401);
+    expect((await api.call('POST', '/auth/logout', { token })).status).toBe(401);
+    expect((await api.get('/me', other)).status).toBe(200);
+    expect((await api.call('POST', '/auth/logout', { token: other, body: {} })).status).toBe(204);
   });
 
   it('takes the token only from the header on REST calls, not from the query', async () => {

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
 /** A refusal with the status and the `{"error": text}` body the client shows as it is. */
@@ -38,7 +39,9 @@ export function installErrorHandlers(app: FastifyInstance): void {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: 'internal server error' });
     }
-    return reply.code(status).send({ error: fastifyTexts[error.code] ?? error.message });
+    // Other texts of Fastify and its plugins may repeat parts of the request; they are not echoed.
+    const text = fastifyTexts[error.code] ?? (http.STATUS_CODES[status] ?? 'error').toLowerCase();
+    return reply.code(status).send({ error: text });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 }

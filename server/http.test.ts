@@ -8,7 +8,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, redactUrl } from './app';
+import { buildApp, scrubText } from './app';
 import { TestApi, uniqueName, type SignedIn, type Wire } from './test-client';
 import { startServer, type RunningServer } from './testing';
 
@@ -110,9 +110,14 @@ describe('in process, with a log and a built client', () => {
     }
   });
 
-  it('redacts every query string', () => {
-    expect(redactUrl('/api/v1/ws?token=abc')).toBe('/api/v1/ws?[redacted]');
-    expect(redactUrl('/api/v1/chats')).toBe('/api/v1/chats');
+  it.each([
+    ['a query string', '/api/v1/ws?token=abc', '/api/v1/ws?[redacted]'],
+    ['a plain path', '/api/v1/chats', '/api/v1/chats'],
+    ['a bearer header', 'authorization: Bearer abc.def', 'authorization: [redacted]'],
+    ['a token pair', 'token: abc', 'token=[redacted]'],
+    ['a token-shaped path segment', `/api/v1/media/${'A'.repeat(43)}`, '/api/v1/media/[redacted]'],
+  ])('scrubs %s from a log text', (_name, text, scrubbed) => {
+    expect(scrubText(text)).toBe(scrubbed);
   });
 
   it('serves the app with a strict Content-Security-Policy', async () => {

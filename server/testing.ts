@@ -60,7 +60,7 @@ export async function databaseFor(dataDir: string): Promise<{ url: string; drop:
   };
 }
 
-/** Rows of a test server's store, to check what it keeps; `?` marks the parameters. */
+/** Rows of a test server's store, to check what it keeps (or a change to it); `?` marks the parameters. */
 export async function storedRows(
   dataDir: string,
   sql: string,
@@ -69,9 +69,14 @@ export async function storedRows(
   if (testStore === 'sqlite') {
     const { default: Database } = await import('better-sqlite3');
     // The store's file name (store/sqlite.ts), which this file cannot import in the browser tests.
-    const db = new Database(path.join(dataDir, 'zenra.sqlite'), { readonly: true });
+    const db = new Database(path.join(dataDir, 'zenra.sqlite'), { fileMustExist: true });
     try {
-      return db.prepare(sql).all(...params) as Record<string, unknown>[];
+      const statement = db.prepare(sql);
+      if (!statement.reader) {
+        statement.run(...params);
+        return [];
+      }
+      return statement.all(...params) as Record<string, unknown>[];
     } finally {
       db.close();
     }
