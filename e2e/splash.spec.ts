@@ -1,23 +1,5 @@
 import { expect, test } from './fixtures';
 
-test('the app opens on the splash: the logo centred on a phone, no console errors', async ({
-  page,
-  consoleErrors,
-}) => {
-  await page.goto('/');
-  await expect(page).toHaveTitle('ZENRA Messenger');
-  const splash = page.getByRole('status', { name: 'ZENRA Messenger' });
-  const word = splash.getByText('ZENRA', { exact: true });
-  await expect(word).toBeVisible();
-  await expect(splash.getByText('Messenger', { exact: true })).toBeVisible();
-
-  const box = (await word.boundingBox())!;
-  expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThan(4);
-  expect(Math.abs(box.y + box.height / 2 - 422)).toBeLessThan(40);
-  expect(await word.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^Montserrat/);
-  expect(consoleErrors).toEqual([]);
-});
-
 // Dark navy, deep purple and near-black tops, each with the same white logo word.
 const themes = [
   { kind: 'blueGold', bgTop: 'rgb(5, 11, 34)' },

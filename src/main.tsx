@@ -2,18 +2,30 @@ import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles/base.css';
 import { AuroraBackground } from './components/aurora';
+import { langTag } from './l10n/lang_tag';
 import { LangScope } from './l10n/strings';
 import { createBrowserSession } from './platform/browser';
 import { PageStackView } from './platform/navigator';
 import { NoticeHost } from './platform/notices';
+import { registerServiceWorker } from './platform/service_worker';
 import { HomeShell } from './screens/home_shell';
 import { LanguageScreen } from './screens/language_screen';
 import { LoginScreen } from './screens/login_screen';
 import { SessionContext, useSession } from './services/session_context';
 import { Splash } from './splash';
-import { ZenraThemeProvider } from './theme/zenra_theme';
+import { argbToCss, ZenraColors, ZenraThemeProvider, type ZenraThemeKind } from './theme/zenra_theme';
 
 const appTitle = 'ZENRA Messenger';
+
+/** The browser's bars and an installed app's manifest take the colours of the shown theme. */
+function showThemeInChrome(kind: ZenraThemeKind): void {
+  document
+    .querySelector('meta[name="theme-color"]')
+    ?.setAttribute('content', argbToCss(ZenraColors.forKind(kind).bgTop));
+  const manifest = document.querySelector('link[rel="manifest"]');
+  // Only in the build: the development server has no manifests.
+  if (manifest && !import.meta.env.DEV) manifest.setAttribute('href', `/manifest-${kind}.webmanifest`);
+}
 
 /**
  * The root: the theme, one language scope and one aurora behind the whole stack of pages, and
@@ -29,6 +41,7 @@ export function ZenraApp() {
   useEffect(() => {
     document.title = appTitle;
   }, []);
+  useEffect(() => showThemeInChrome(theme), [theme]);
 
   let base;
   if (!ready) base = <Splash />;
@@ -39,7 +52,7 @@ export function ZenraApp() {
   return (
     <ZenraThemeProvider kind={theme}>
       <LangScope lang={lang}>
-        <div className="z-app" lang={lang}>
+        <div className="z-app" lang={langTag(lang)}>
           <AuroraBackground>
             <PageStackView base={base} />
             <NoticeHost />
@@ -52,6 +65,7 @@ export function ZenraApp() {
 
 const session = createBrowserSession();
 void session.init();
+registerServiceWorker();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -1,11 +1,44 @@
+import { useEffect, useState } from 'react';
 import { ZenraLogo } from './components/buttons';
 import './splash.css';
 
-/** The page shown while start-up runs: the logo alone, centred over the aurora. */
+// The logo word and its second line, in the fonts they are drawn in.
+const logoFonts: readonly [font: string, text: string][] = [
+  ['400 30px Montserrat', 'ZENRA'],
+  ['400 15px Inter', 'Messenger'],
+];
+
+/** A font that never arrives must not hide the logo for good. */
+const fontWaitMs = 3000;
+
+function fontsReady(): boolean {
+  return logoFonts.every(([font, text]) => document.fonts.check(font, text));
+}
+
+/**
+ * The page shown while start-up runs: the logo alone, centred over the aurora. The logo waits
+ * for its fonts (preloaded with the page), so it never shows in a fallback font first.
+ */
 export function Splash() {
+  const [ready, setReady] = useState(fontsReady);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    const show = () => {
+      if (live) setReady(true);
+    };
+    void Promise.all(logoFonts.map(([font, text]) => document.fonts.load(font, text))).then(show, show);
+    const timer = setTimeout(show, fontWaitMs);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [ready]);
   return (
     <div className="splash" role="status" aria-label="ZENRA Messenger">
-      <ZenraLogo size={30} />
+      <div className={ready ? undefined : 'splash-waiting'}>
+        <ZenraLogo size={30} />
+      </div>
     </div>
   );
 }

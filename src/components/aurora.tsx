@@ -197,8 +197,8 @@ interface BackdropState {
 export const backdropFadeMs = themeSwitchMs + gradientMoveMs;
 
 /**
- * The baked backdrops of the three palettes for the current size, and which one the panels
- * show. A theme switch crossfades the panels' images on the compositor instead of repainting
+ * The baked backdrop of the shown palette for the current size, made when a panel first needs
+ * it, and of any palette switched to since. A theme switch crossfades the panels' images on the compositor instead of repainting
  * each panel on every frame.
  */
 class BackdropStore {
@@ -214,8 +214,10 @@ class BackdropStore {
 
   get = (): BackdropState => this.state;
 
+  /** The first panel that shows a backdrop has it made: until then nothing is baked. */
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
+    if (this.listeners.size === 1 && this.wanted) void this.show(this.wanted, false);
     return () => this.listeners.delete(listener);
   };
 
@@ -237,7 +239,7 @@ class BackdropStore {
   /** Shows the backdrop of `colors`, fading to it unless nothing is shown yet. */
   async show(colors: ZenraColors, fade = true) {
     this.wanted = colors;
-    if (colors === this.shownFor || !this.geometry) return;
+    if (colors === this.shownFor || !this.geometry || this.listeners.size === 0) return;
     const url = await this.urlFor(colors, this.geometry);
     if (this.disposed || this.wanted !== colors || !url) return;
     const now = performance.now();
@@ -245,7 +247,6 @@ class BackdropStore {
     this.shownFor = colors;
     if (!base || !fade) {
       this.set({ base: url, next: null, fade: this.state.fade });
-      this.prepareOthers();
       return;
     }
     // A switch during a fade goes on from the image that shows the most (the fade passes half
@@ -288,17 +289,6 @@ class BackdropStore {
       this.urls.set(colors, url);
     }
     return url;
-  }
-
-  /** Bakes the other themes when the page is idle, so that a switch starts its fade at once. */
-  private prepareOthers() {
-    const g = this.geometry;
-    const idle = window.requestIdleCallback ?? ((fn: () => void) => window.setTimeout(fn, 200));
-    idle(() => {
-      if (this.disposed || this.geometry !== g || !g) return;
-      for (const colors of [ZenraColors.blueGold, ZenraColors.violet, ZenraColors.dark])
-        void this.urlFor(colors, g);
-    });
   }
 
   private set(next: BackdropState) {

@@ -4,6 +4,7 @@ import { GlowButton, ZenraLogo } from '../components/buttons';
 import { Icon } from '../components/icons';
 import { appLangs, englishName, nativeName, translate, type AppLang } from '../l10n/strings';
 import { BackBar } from '../components/app_bar';
+import { langTag } from '../l10n/lang_tag';
 import { useNavigator, usePageActive } from '../platform/navigator';
 import { useSession } from '../services/session_context';
 import './language_screen.css';
@@ -37,7 +38,7 @@ export function LanguageScreen({ fromSettings }: LanguageScreenProps) {
           </div>
         )}
         {/* Title and button speak the highlighted language. */}
-        <h1 id={titleId} className="z-lang-title" lang={picked}>
+        <h1 id={titleId} className="z-lang-title" lang={langTag(picked)}>
           {translate(picked, 'lang.title')}
         </h1>
         <div className="z-lang-list" role="radiogroup" aria-labelledby={titleId}>
@@ -48,7 +49,7 @@ export function LanguageScreen({ fromSettings }: LanguageScreenProps) {
                 key={lang}
                 role="radio"
                 aria-checked={on}
-                lang={lang}
+                lang={langTag(lang)}
                 radius={16}
                 padding={[16, 10, 16, 10]}
                 gold={on}
@@ -70,7 +71,7 @@ export function LanguageScreen({ fromSettings }: LanguageScreenProps) {
             );
           })}
         </div>
-        <div className="z-lang-button" lang={picked}>
+        <div className="z-lang-button" lang={langTag(picked)}>
           <GlowButton label={translate(picked, 'lang.continue')} onPressed={() => void onContinue()} />
         </div>
       </div>

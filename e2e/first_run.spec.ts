@@ -1,0 +1,93 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { HomePage, LanguagePage, LoginPage, signUp } from './pages/app';
+
+/** The top of the background as the page resolves it, as rgb(). */
+async function shownBgTop(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const probe = document.createElement('div');
+    probe.style.color = getComputedStyle(document.documentElement).getPropertyValue('--z-bgTop');
+    document.body.append(probe);
+    const out = getComputedStyle(probe).color;
+    probe.remove();
+    return out;
+  });
+}
+
+const appLang = (page: Page) => page.locator('.z-app').getAttribute('lang');
+
+test('first run: English is highlighted; another language is previewed until Continue applies it', async ({
+  page,
+  consoleErrors,
+}) => {
+  await page.goto('/');
+  const lang = new LanguagePage(page);
+  await expect(lang.title()).toHaveText('Choose your language');
+  await expect(lang.option('English')).toHaveAttribute('aria-checked', 'true');
+  await expect(lang.option('English')).toContainText('Default');
+  await expect(page.getByRole('radio', { checked: true })).toHaveCount(1);
+
+  await lang.option('Русский').tap();
+  await expect(lang.title()).toHaveText('Выберите язык');
+  await expect(lang.continueButton()).toHaveText('Продолжить');
+  await expect(lang.option('Русский')).toHaveAttribute('aria-checked', 'true');
+  await expect(lang.option('English')).toHaveAttribute('aria-checked', 'false');
+  // Only the preview speaks Russian; the app around it stays English until Continue.
+  expect(await appLang(page)).toBe('en');
+
+  await lang.continueButton().tap();
+  await expect(new LoginPage(page).title()).toHaveText('Вход');
+  expect(await appLang(page)).toBe('ru');
+  await page.reload();
+  await expect(new LoginPage(page).title()).toHaveText('Вход');
+  expect(consoleErrors).toEqual([]);
+});
+
+test('until start-up ends the splash is blue and gold and English; then the stored theme and language show', async ({
+  page,
+}) => {
+  await signUp(page);
+  const home = new HomePage(page);
+  await home.openSettings();
+  await home.themeTile('Violet').tap();
+  await home.row('Language').tap();
+  await new LanguagePage(page).choose('Deutsch');
+  await expect(home.tab('Einstellungen')).toBeVisible();
+
+  // The kept sign-in is checked with the server at start-up: hold that answer back a while.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/v1/me', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  const splash = page.getByRole('status', { name: 'ZENRA Messenger' });
+  await expect(splash.getByText('ZENRA', { exact: true })).toBeVisible();
+  expect(await shownBgTop(page)).toBe('rgb(5, 11, 34)');
+  expect(await appLang(page)).toBe('en');
+  expect(
+    await splash.getByText('ZENRA', { exact: true }).evaluate((el) => getComputedStyle(el).fontFamily),
+  ).toMatch(/^Montserrat/);
+  // The logo stands in the middle of the phone.
+  const box = (await splash.getByText('ZENRA', { exact: true }).boundingBox())!;
+  expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThan(4);
+  expect(Math.abs(box.y + box.height / 2 - 422)).toBeLessThan(40);
+
+  release();
+  // Signed in again without being asked, in the stored theme and language.
+  await expect(home.tab('Chats')).toHaveAttribute('aria-selected', 'true');
+  await expect(home.tab('Einstellungen')).toBeVisible();
+  await expect.poll(() => shownBgTop(page)).toBe('rgb(14, 6, 35)');
+  await expect(page.getByLabel('Password', { exact: true })).toHaveCount(0);
+});
+
+test('first run with a kept sign-in but no language leads to the home shell', async ({ page }) => {
+  await signUp(page);
+  await page.evaluate(() => localStorage.removeItem('lang'));
+  await page.reload();
+  const lang = new LanguagePage(page);
+  await expect(lang.title()).toHaveText('Choose your language');
+  await lang.choose('Crnogorski / Srpski');
+  await expect(new HomePage(page).tab('Četovi')).toHaveAttribute('aria-selected', 'true');
+});
