@@ -1,0 +1,175 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { HomePage, LanguagePage, LoginPage, signUp } from './pages/app';
+
+test.beforeEach(async ({ page }) => {
+  await signUp(page);
+});
+
+const settingsList = (page: Page) => page.locator('.z-settings');
+
+test('the tab bar is a tab list; each tab keeps its scroll position while another is shown', async ({
+  page,
+}) => {
+  const home = new HomePage(page);
+  await expect(home.tab('Chats')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tab', { selected: true })).toHaveCount(1);
+
+  // A short window makes the settings list scroll.
+  await page.setViewportSize({ width: 390, height: 520 });
+  await home.openSettings();
+  await expect(home.shownPanel()).toContainText('ZENRA Messenger 1.0.0');
+  await settingsList(page).evaluate((el) => el.scrollTo(0, 180));
+  await home.tab('Calls').tap();
+  await expect(home.shownPanel()).toContainText('Encrypted audio and video calls are coming in phase 3.');
+  await home.openSettings();
+  expect(await settingsList(page).evaluate((el) => el.scrollTop)).toBe(180);
+
+  // Arrow keys move between tabs.
+  await home.tab('Settings').focus();
+  await page.keyboard.press('ArrowLeft');
+  await expect(home.tab('Channels')).toHaveAttribute('aria-selected', 'true');
+  await expect(home.tab('Channels')).toBeFocused();
+  await expect(home.shownPanel()).toContainText('Channels and stories are coming in phase 5.');
+});
+
+test('a chosen theme and language are kept across a reload', async ({ page }) => {
+  const home = new HomePage(page);
+  await home.openSettings();
+  await home.themeTile('Dark').tap();
+  await expect(home.themeTile('Dark')).toHaveAttribute('aria-checked', 'true');
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#07080b');
+  await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', '/manifest-dark.webmanifest');
+
+  await home.row('Language').tap();
+  const lang = new LanguagePage(page);
+  await expect(lang.option('English')).toHaveAttribute('aria-checked', 'true');
+  await lang.choose('Deutsch');
+  // Back in settings, relabelled at once.
+  await expect(home.tab('Einstellungen')).toHaveAttribute('aria-selected', 'true');
+  await expect(home.row('Sprache')).toContainText('Deutsch');
+
+  await page.reload();
+  await expect(home.tab('Chats')).toHaveAttribute('aria-selected', 'true');
+  await home.tab('Einstellungen').tap();
+  await expect(home.themeTile('Dark')).toHaveAttribute('aria-checked', 'true');
+  await home.row('Sprache').tap();
+  await expect(lang.option('Deutsch')).toHaveAttribute('aria-checked', 'true');
+  await expect(lang.title()).toHaveText('Wähle deine Sprache');
+});
+
+test('coming-soon notices show one after the other, above the tab bar', async ({ page }) => {
+  const home = new HomePage(page);
+  await home.openSettings();
+  await home.row('Privacy and security').tap();
+  await home.row('Sticker Studio').tap();
+  await expect(home.notice()).toHaveText('Coming soon');
+  const bar = (await page.getByRole('tablist').boundingBox())!;
+  const notice = (await home.notice().boundingBox())!;
+  expect(notice.y + notice.height).toBeLessThan(bar.y);
+  await expect(home.notice()).toHaveText('Coming soon', { timeout: 1000 });
+  await expect(home.notice()).toHaveText('Sticker Studio is coming in phase 2', { timeout: 6000 });
+  await expect(home.notice()).toHaveCount(0, { timeout: 6000 });
+});
+
+test('the sign-out dialog: No, an outside tap, Escape and the back action keep the user signed in', async ({
+  page,
+}) => {
+  const home = new HomePage(page);
+  await home.openSettings();
+  const open = async () => {
+    await home.row('Sign out').tap();
+    await expect(home.dialog()).toBeVisible();
+    await expect(home.dialog()).toHaveAccessibleName('Sign out');
+    await expect(home.dialog()).toHaveAccessibleDescription('Do you want to sign out?');
+  };
+  await open();
+  await expect(home.dialog().getByRole('button', { name: 'No' })).toBeFocused();
+  await home.dialog().getByRole('button', { name: 'No' }).tap();
+  await expect(home.dialog()).toHaveCount(0);
+
+  await open();
+  await page.touchscreen.tap(195, 60);
+  await expect(home.dialog()).toHaveCount(0);
+
+  await home.row('Sign out').focus();
+  await page.keyboard.press('Enter');
+  await expect(home.dialog()).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(home.dialog()).toHaveCount(0);
+  // Focus goes back to what opened the dialog.
+  await expect(home.row('Sign out')).toBeFocused();
+
+  await open();
+  await page.goBack();
+  await expect(home.dialog()).toHaveCount(0);
+  await expect(home.tab('Settings')).toHaveAttribute('aria-selected', 'true');
+
+  await open();
+  await home.dialog().getByRole('button', { name: 'Sign me out' }).tap();
+  await expect(new LoginPage(page).title()).toHaveText('Sign in');
+  await page.reload();
+  await expect(new LoginPage(page).title()).toHaveText('Sign in');
+});
+
+test('the back action closes the language page from settings and leaves the language as it was', async ({
+  page,
+}) => {
+  const home = new HomePage(page);
+  const lang = new LanguagePage(page);
+  await home.openSettings();
+  const backs: [string, () => Promise<void>][] = [
+    ['browser back', () => page.goBack().then(() => {})],
+    ['Escape', () => page.keyboard.press('Escape')],
+    ['back arrow', () => lang.back().tap()],
+  ];
+  for (const [name, back] of backs) {
+    await test.step(name, async () => {
+      await home.row('Language').tap();
+      await expect(lang.title()).toHaveText('Choose your language');
+      await lang.option('Русский').tap();
+      await expect(lang.title()).toHaveText('Выберите язык');
+      await back();
+      await expect(lang.back()).toHaveCount(0);
+      await expect(home.tab('Settings')).toHaveAttribute('aria-selected', 'true');
+      await expect(home.row('Language')).toContainText('English');
+    });
+  }
+  // Continue on the language in force still closes the page.
+  await home.row('Language').tap();
+  await lang.continueButton().tap();
+  await expect(lang.back()).toHaveCount(0);
+  await expect(home.row('Language')).toBeVisible();
+});
+
+test('glass backdrops of a page stay fixed to the background while it slides in and after', async ({
+  page,
+}) => {
+  const home = new HomePage(page);
+  await home.openSettings();
+  // Sampled on every frame from before the tap: the page's panels slide, their backdrops do not.
+  await page.evaluate(() => {
+    const out: { panel: number; backdrop: number }[] = [];
+    (window as unknown as { samples: typeof out }).samples = out;
+    const end = performance.now() + 900;
+    const tick = () => {
+      const layers = document.querySelectorAll('.z-page-layer');
+      const panel = layers.length > 1 ? layers[layers.length - 1].querySelector('.z-glass') : null;
+      const img = panel?.querySelector('.z-glass-bd-img');
+      if (panel && img)
+        out.push({ panel: panel.getBoundingClientRect().x, backdrop: img.getBoundingClientRect().x });
+      if (performance.now() < end) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await home.row('Language').tap();
+  await page.waitForTimeout(1000);
+  const samples = await page.evaluate(
+    () => (window as unknown as { samples: { panel: number; backdrop: number }[] }).samples,
+  );
+  expect(samples.length).toBeGreaterThan(5);
+  expect(new Set(samples.map((s) => Math.round(s.panel))).size).toBeGreaterThan(2);
+  for (const s of samples) expect(Math.abs(s.backdrop)).toBeLessThan(0.5);
+  // At rest the panel sits 20 from the edge, its backdrop at the background's origin.
+  expect(Math.round(samples.at(-1)!.panel)).toBe(20);
+});
