@@ -6,10 +6,8 @@ import { HomePage, LanguagePage, LoginPage, freshName, password, storePreference
 // Colour pairs that the look fixes as they are (text colour on the surface the look puts it
 // on), with the contrast axe measures. They are reported, not changed.
 const fixedPairs = new Map<string, string>([
-  // "Sign me out" in the danger red on the dialog's surface (bgBottom of each theme).
-  ['#e5484d on #081538', 'sign-out button, blueGold'],
-  ['#e5484d on #1b0b3c', 'sign-out button, violet'],
-  ['#e5484d on #12141b', 'sign-out button, dark'],
+  // "No" in the theme's primary colour (accent) on the dialog's surface (bgBottom), violet.
+  ['#8b5cf6 on #1b0b3c', 'text button on a dialog, violet'],
 ]);
 
 interface Finding {
