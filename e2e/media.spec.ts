@@ -271,10 +271,10 @@ test('a voice message of about two seconds plays to its end on the other side', 
   await ca.mic.tap();
   await expect(ca.bar).toBeVisible();
   await expect(ca.time).toHaveText('0:00');
-  await axe(A.page, '.recording-bar');
+  await expect(ca.time).toHaveText('0:01', { timeout: 1250 });
   // The dot follows the level of the loud and quiet halves of the fake signal.
   const levels: number[] = [];
-  for (let i = 0; i < 8; i++) {
+  for (let i = 0; i < 6; i++) {
     levels.push(
       Number(
         await A.page
@@ -282,13 +282,12 @@ test('a voice message of about two seconds plays to its end on the other side', 
           .evaluate((d) => getComputedStyle(d).getPropertyValue('--level')),
       ),
     );
-    await A.page.waitForTimeout(120);
+    await A.page.waitForTimeout(100);
   }
   expect(Math.max(...levels)).toBeGreaterThan(0.8);
   expect(Math.min(...levels)).toBeLessThan(0.5);
   await expect(ca.time).toHaveText('0:02', { timeout: 1250 });
   await A.page.screenshot({ path: test.info().outputPath('recording-bar.png') });
-  await A.page.waitForTimeout(300);
   await ca.send.tap();
   await expect(ca.bar).toBeHidden();
   await expect(ca.mic).toBeVisible();
@@ -299,7 +298,7 @@ test('a voice message of about two seconds plays to its end on the other side', 
   const [stored] = (await history(o, b, chatId)).filter((m) => m.kind === 'voice');
   expect(Object.keys(stored.meta)).toEqual(['duration_ms', 'wave']);
   expect(stored.meta.duration_ms).toBeGreaterThanOrEqual(2000);
-  expect(stored.meta.duration_ms).toBeLessThan(3500);
+  expect(stored.meta.duration_ms).toBeLessThan(3000);
   // Loud halves of the fake signal peak at −6 dBFS (bar 89), quiet ones at −30 (bar 46).
   const wave: number[] = stored.meta.wave;
   expect(wave).toHaveLength(40);
@@ -378,7 +377,7 @@ test('too short and cancelled recordings send nothing; leaving the page lets the
 
   await ca.mic.tap();
   await expect(ca.bar).toBeVisible();
-  await A.page.waitForTimeout(1000);
+  await axe(A.page, '.recording-bar');
   await ca.cancel.tap();
   await expect(ca.mic).toBeVisible();
   expect(await live()).toBe(0);
