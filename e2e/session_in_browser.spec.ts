@@ -7,8 +7,9 @@ import { build } from 'vite';
 import { startServer, type RunningServer } from '../server/testing';
 import { chromiumPath } from './support/chromium';
 
-// Sign-in on a plain-http address that is not loopback. Chromium counts localhost and 127.0.0.0/8
-// as secure, so the page is opened under a name that the resolver maps to the loopback server.
+// The session on the browser's own services, without the screens. Sign-in on a plain-http
+// address that is not loopback: Chromium counts localhost and 127.0.0.0/8 as secure, so the page
+// is opened under a name that the resolver maps to the loopback server.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const insecureName = 'zenra.test';
@@ -60,6 +61,7 @@ interface Zenra {
     me: { username: string } | null;
     connected: boolean;
     ready: boolean;
+    socket: object | null;
     api: { token: string | null };
   };
 }
@@ -116,3 +118,22 @@ for (const { name, host, secure } of [
       );
   });
 }
+
+test('a network change replaces the socket, which opens again', async ({ page }) => {
+  await openSession(page, insecureName);
+  const username = `tab${++n}w`;
+  await page.evaluate(
+    (u) => (window as unknown as Zenra).zenra.register(u, 'correct horse 1', 'Tab'),
+    username,
+  );
+  await expect.poll(() => state(page)).toEqual({ me: username, connected: true, ready: true });
+  const replaced = await page.evaluate(async () => {
+    const s = (window as unknown as Zenra).zenra;
+    const before = s.socket;
+    window.dispatchEvent(new Event('online'));
+    const afterEvent = s.socket;
+    for (let i = 0; i < 100 && !s.connected; i++) await new Promise((r) => setTimeout(r, 20));
+    return { replaced: afterEvent !== before && s.socket === afterEvent, connected: s.connected };
+  });
+  expect(replaced).toEqual({ replaced: true, connected: true });
+});
