@@ -57,6 +57,8 @@ test.afterAll(async () => {
 interface Zenra {
   zenra: {
     init(): Promise<void>;
+    setTheme(kind: string): Promise<void>;
+    theme: string;
     register(username: string, password: string, displayName: string): Promise<void>;
     me: { username: string } | null;
     connected: boolean;
@@ -136,4 +138,26 @@ test('a network change replaces the socket, which opens again', async ({ page })
     return { replaced: afterEvent !== before && s.socket === afterEvent, connected: s.connected };
   });
   expect(replaced).toEqual({ replaced: true, connected: true });
+});
+
+test('starts and signs in where the browser forbids storage', async ({ page }) => {
+  // As a browser that blocks site data does: the very access to storage throws.
+  await page.addInitScript(() => {
+    for (const name of ['localStorage', 'sessionStorage', 'indexedDB']) {
+      Object.defineProperty(window, name, {
+        get() {
+          throw new DOMException('access denied', 'SecurityError');
+        },
+      });
+    }
+  });
+  await openSession(page, '127.0.0.1');
+  const username = `tab${++n}f`;
+  const after = await page.evaluate(async (u) => {
+    const s = (window as unknown as Zenra).zenra;
+    await s.setTheme('violet');
+    await s.register(u, 'correct horse 1', 'Tab');
+    return { ready: s.ready, theme: s.theme, me: s.me?.username };
+  }, username);
+  expect(after).toEqual({ ready: true, theme: 'violet', me: username });
 });
