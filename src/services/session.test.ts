@@ -105,6 +105,7 @@ describe('sign-up, sign-in and sign-out', () => {
     const other = await signedUp('dave');
     await t.session.openDirect(other.session.me!);
     await t.session.send(t.session.chats[0].id, 'hello');
+    const token = t.session.api.token!;
 
     await t.session.logout();
     expect(t.session).toMatchObject({
@@ -119,6 +120,14 @@ describe('sign-up, sign-in and sign-out', () => {
     expect(t.session.api.token).toBeNull();
     expect(t.credentials.values.size).toBe(0);
     expect(t.preferences.values.has('token')).toBe(false);
+    // The server was asked, without waiting, to revoke the token: a copy of it no longer works.
+    await expect
+      .poll(
+        async () =>
+          (await fetch(`${server.origin}/api/v1/me`, { headers: { Authorization: `Bearer ${token}` } }))
+            .status,
+      )
+      .toBe(401);
   });
 });
 

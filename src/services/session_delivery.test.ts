@@ -45,10 +45,17 @@ it('fails sends while the server is down, reconnects with back-off, and retries 
   alice.session.openChatId = chat.id;
   await alice.session.loadMessages(chat.id);
 
+  // Taken when the drop is noticed: the server may take a while longer to exit.
+  let droppedAt = 0;
+  let attemptsBefore = 0;
+  const off = alice.session.subscribe(() => {
+    if (alice.session.connected || droppedAt !== 0) return;
+    droppedAt = Date.now();
+    attemptsBefore = sockets.attempts.length;
+  });
   await server.stop();
   await until(alice.session, () => !alice.session.connected);
-  const droppedAt = Date.now();
-  const attemptsBefore = sockets.attempts.length;
+  off();
 
   const text = alice.session.send(chat.id, 'while down');
   const image = alice.session.sendImage(chat.id, new Uint8Array([1, 2, 3]), 'image/png', 2, 2);
@@ -190,12 +197,18 @@ describe('answers of a sign-in that has since ended', () => {
     const bob = await signedUp('bob');
     await alice.session.openDirect(bob.session.me!);
     const held = gate();
+    const answered = gate();
     rec.hook.current = async (url, request, next) => {
       const res = await next(url, request);
-      if (request.method === method && url.endsWith(path)) await held.promise;
+      if (request.method === method && url.endsWith(path)) {
+        answered.open();
+        await held.promise;
+      }
       return res;
     };
     const late = call(alice, bob);
+    // Signed out once the server has answered: sign-out revokes the token the request carried.
+    await answered.promise;
     await alice.session.logout();
     held.open();
     await late;
