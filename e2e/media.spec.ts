@@ -47,11 +47,11 @@ const composer = (page: Page) => {
   const root = page.locator('.chat-page');
   return {
     attach: root.getByRole('button', { name: 'Send a photo' }),
-    mic: root.locator('.composer:not(.recording-bar) .composer-main'),
+    mic: root.getByRole('button', { name: 'Record a voice message' }),
     bar: root.locator('.recording-bar'),
     time: root.locator('.recording-time'),
     cancel: root.locator('.recording-bar').getByRole('button', { name: 'Cancel' }),
-    send: root.locator('.recording-bar .composer-main'),
+    send: root.locator('.recording-bar').getByRole('button', { name: 'Send' }),
   };
 };
 
