@@ -249,4 +249,40 @@ describe('time limits', () => {
     expect(outcome).toMatchObject({ status: 0, message: 'server unreachable' });
     expect(net.calls[0].aborted).toBe(true);
   });
+
+  it.each([
+    ['keeps reading a body that arrives steadily past the limit', [600, 600, 600, 600], 'answered'],
+    ['ends a body that pauses longer than the limit', [600, 1500], 'unreachable'],
+  ])('%s', async (_name, gaps, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pieces = ['{"id":"u1",', '"username":"al",', '"display_name":"Al"', '}'];
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull: (controller) =>
+        new Promise<void>((resolve) =>
+          setTimeout(
+            () => {
+              if (sent === pieces.length) controller.close();
+              else controller.enqueue(new TextEncoder().encode(pieces[sent++]));
+              resolve();
+            },
+            gaps[Math.min(sent, gaps.length - 1)],
+          ),
+        ),
+    });
+    const timed = new Api(
+      'http://zenra.test',
+      async () => ({ status: 200, body, arrayBuffer: expect.unreachable }),
+      {
+        timeoutMs: 1000,
+      },
+    );
+    let outcome: unknown = 'pending';
+    timed.me().then(
+      (user) => (outcome = user.username === 'al' ? 'answered' : user),
+      (err: unknown) => (outcome = err instanceof ApiException && err.status === 0 ? 'unreachable' : err),
+    );
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(outcome).toBe(expected);
+  });
 });

@@ -27,6 +27,8 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   readonly status: number;
+  /** The answer's body as it arrives, where the client gives it (fetch does). */
+  readonly body?: ReadableStream<Uint8Array> | null;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
@@ -192,17 +194,25 @@ export class Api {
     });
   }
 
-  /** Sends one request and settles its answer into a JSON value or an `ApiException`. */
+  /**
+   * Sends one request and settles its answer into a JSON value or an `ApiException`. The answer
+   * must begin within the time limit; a body that keeps arriving may take longer, as long as no
+   * pause is that long (a large history on a slow network).
+   */
   async _send(url: string, request: HttpRequest, timeoutMs = this._timeoutMs): Promise<JsonValue> {
     const token = this.token;
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const outOfTime = new Promise<never>((_, reject) => {
+    let giveUp!: (reason: unknown) => void;
+    const outOfTime = new Promise<never>((_, reject) => (giveUp = reject));
+    const restartClock = (ms: number) => {
+      clearTimeout(timer);
       timer = setTimeout(() => {
         abort.abort();
-        reject(unreachable());
-      }, timeoutMs);
-    });
+        giveUp(unreachable());
+      }, ms);
+    };
+    restartClock(timeoutMs);
     let status: number;
     let raw: ArrayBuffer;
     try {
@@ -211,7 +221,7 @@ export class Api {
         outOfTime,
       ]);
       status = response.status;
-      raw = await Promise.race([response.arrayBuffer(), outOfTime]);
+      raw = await Promise.race([readBody(response, () => restartClock(this._timeoutMs)), outOfTime]);
     } catch {
       throw unreachable();
     } finally {
@@ -234,6 +244,28 @@ export class Api {
     }
     return raw.byteLength === 0 ? null : (JSON.parse(utf8.decode(raw)) as JsonValue);
   }
+}
+
+/** The whole body; `progress` is told of every piece that arrives. */
+async function readBody(response: HttpResponse, progress: () => void): Promise<ArrayBuffer> {
+  if (!response.body) return response.arrayBuffer();
+  const reader = response.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    progress();
+    pieces.push(value);
+    size += value.byteLength;
+  }
+  const whole = new Uint8Array(size);
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.byteLength;
+  }
+  return whole.buffer;
 }
 
 function readLogin(value: JsonValue): LoginResult {
