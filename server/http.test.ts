@@ -1,30 +1,69 @@
 // The server as an operator sees it: body limits, error bodies, logs, page headers, CORS and HTTPS.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, scrubText } from './app';
 import { TestApi, uniqueName, type SignedIn, type Wire } from './test-client';
-import { startServer, type RunningServer } from './testing';
+import { startProcess, startServer, type RunningServer } from './testing';
+
+const clientFiles = {
+  'index.html': `<!doctype html><title>ZENRA Messenger</title>${'<p>page</p>'.repeat(200)}`,
+  'assets/app-1234.js': `console.log(1);${' '.repeat(4000)}`,
+};
+
+/** A GET with the given Accept-Encoding, its body as sent (not decoded). */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      http
+        .get(url, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        })
+        .on('error', reject);
+    },
+  );
+}
+
+const decode = (encoding: string | undefined, body: Buffer) =>
+  (encoding === 'br'
+    ? zlib.brotliDecompressSync(body)
+    : encoding === 'gzip'
+      ? zlib.gunzipSync(body)
+      : body
+  ).toString();
 
 describe('in process, with a log and a built client', () => {
   let app: FastifyInstance;
   let api: TestApi;
   let dir: string;
+  let clientDir: string;
   let log = '';
   let alice: SignedIn;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-http-'));
-    const client = path.join(dir, 'client');
+    const client = (clientDir = path.join(dir, 'client'));
     fs.mkdirSync(path.join(client, 'assets'), { recursive: true });
-    fs.writeFileSync(path.join(client, 'index.html'), '<!doctype html><title>ZENRA Messenger</title>');
-    fs.writeFileSync(path.join(client, 'assets', 'app-1234.js'), 'console.log(1)');
+    // As the build leaves them: each file with its brotli and gzip copies beside it.
+    for (const [name, text] of Object.entries(clientFiles)) {
+      const file = path.join(client, name);
+      fs.writeFileSync(file, text);
+      fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(text));
+      fs.writeFileSync(`${file}.gz`, zlib.gzipSync(text));
+    }
     const stream = new Writable({
       write(chunk, _enc, done) {
         log += chunk;
@@ -134,6 +173,52 @@ describe('in process, with a log and a built client', () => {
     expect(res.headers.get('cache-control')).toBe('no-cache');
     const asset = await fetch(`${api.origin}/assets/app-1234.js`);
     expect(asset.headers.get('cache-control')).toContain('immutable');
+  });
+
+  it.each([
+    ['brotli', 'gzip, deflate, br', 'br'],
+    ['gzip', 'gzip, deflate', 'gzip'],
+    ['no compression', 'identity', undefined],
+    ['no Accept-Encoding', undefined, undefined],
+  ])(
+    'serves the built files precompressed by %s as the browser takes them',
+    async (_name, accept, encoding) => {
+      for (const [url, name, type] of [
+        ['/', 'index.html', 'text/html'],
+        ['/assets/app-1234.js', 'assets/app-1234.js', 'javascript'],
+      ]) {
+        const res = await rawGet(`${api.origin}${url}`, accept ? { 'Accept-Encoding': accept } : {});
+        expect(res.status).toBe(200);
+        expect(res.headers['content-encoding']).toBe(encoding);
+        expect(res.headers['content-type']).toContain(type);
+        expect(res.headers.vary?.toLowerCase()).toContain('accept-encoding');
+        expect(decode(encoding, res.body)).toBe(clientFiles[name as keyof typeof clientFiles]);
+        // The very copy the build made, not one compressed anew for each request.
+        const copy = { br: '.br', gzip: '.gz' }[encoding ?? ''] ?? '';
+        expect(res.body.equals(fs.readFileSync(path.join(clientDir, `${name}${copy}`)))).toBe(true);
+      }
+    },
+  );
+
+  it('compresses JSON answers of more than a kilobyte, and never media or small answers', async () => {
+    const headers = { 'Accept-Encoding': 'gzip, br', Authorization: `Bearer ${alice.token}` };
+    for (let i = 0; i < 12; i++)
+      await api.post('/chats/group', { title: `Group ${i}`, member_ids: [] }, alice.token);
+    const chats = await rawGet(`${api.origin}/api/v1/chats`, headers);
+    expect(chats.headers['content-encoding']).toBe('br');
+    expect(chats.headers['content-type']).toMatch(/^application\/json/);
+    expect(chats.headers.vary?.toLowerCase()).toContain('accept-encoding');
+    expect(JSON.parse(decode('br', chats.body)).length).toBeGreaterThanOrEqual(12);
+    const me = await rawGet(`${api.origin}/api/v1/me`, headers);
+    expect(me.headers['content-encoding']).toBeUndefined();
+    const id = await api.upload(alice.token, new Uint8Array(4096), 'image/png');
+    const media = await rawGet(
+      `${api.origin}/api/v1/media/${id}?token=${encodeURIComponent(alice.token)}`,
+      headers,
+    );
+    expect(media.status).toBe(200);
+    expect(media.headers['content-encoding']).toBeUndefined();
+    expect(media.body.length).toBe(4096);
   });
 
   it('answers CORS for an allow-listed origin only', async () => {
@@ -247,5 +332,25 @@ describe.skipIf(!hasOpenssl)('over HTTPS', () => {
       ws.once('error', reject);
     });
     ws.terminate();
+  });
+});
+
+describe('on a busy port', () => {
+  it('says in one line which port is busy and how to pick another', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const port = (holder.address() as net.AddressInfo).port;
+    try {
+      const error = await startProcess({ port }).then(
+        (server) => server.dispose().then(() => new Error('it started')),
+        (e: Error) => e,
+      );
+      const said = error.message.replace(/^server exited with 1: /, '').trim();
+      expect(said).toBe(
+        `zenra server: port ${port} is busy (another program listens on it); pick another with --port <number>, or --port 0 for any free one`,
+      );
+    } finally {
+      holder.close();
+    }
   });
 });

@@ -1,0 +1,119 @@
+// Slow and many connections: senders that stall are cut off in time, an upload's time grows with
+// its size, and one address cannot hold more than its share of connections.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app';
+import { settle, TestApi, uniqueName, type SignedIn } from './test-client';
+
+let app: FastifyInstance;
+let port: number;
+let dir: string;
+let alice: SignedIn;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-conn-'));
+  app = await buildApp({
+    dataDir: dir,
+    timeouts: { headersMs: 500, requestMs: 500, bodyBytesPerSecond: 1000, idleMs: 1500, keepAliveMs: 500 },
+    connectionsPerAddress: 5,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  port = (app.server.address() as { port: number }).port;
+  alice = await new TestApi(`http://127.0.0.1:${port}`).register(uniqueName('alice'));
+});
+afterAll(async () => {
+  await app.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A raw connection that records what it gets and when the server closes it. */
+function connect(localAddress = '127.0.0.1') {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+  const t0 = performance.now();
+  let received = '';
+  socket.on('data', (d) => (received += d));
+  socket.on('error', () => {});
+  const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(performance.now() - t0)));
+  const opened = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  return { socket, closed, opened, received: () => received };
+}
+
+const within = <T>(promise: Promise<T>, ms: number) =>
+  Promise.race([promise, new Promise<'still open'>((r) => setTimeout(() => r('still open'), ms))]);
+
+describe('time-outs', () => {
+  it.each([
+    ['stops in the middle of its headers', 'POST /api/v1/auth/login HTTP/1.1\r\nHost: a\r\nContent-'],
+    [
+      'stops after its headers',
+      'POST /api/v1/auth/login HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n',
+    ],
+    [
+      'stops in the middle of its body',
+      'POST /api/v1/auth/login HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{"username":',
+    ],
+    ['sends nothing at all', ''],
+  ])('cuts off a sign-in that %s', async (_name, bytes) => {
+    const c = connect();
+    await c.opened;
+    c.socket.write(bytes);
+    // The limits are half a second to a second and a half; Node looks at headers every second.
+    const ms = await within(c.closed, 4000);
+    expect(ms).not.toBe('still open');
+    expect(ms).toBeGreaterThan(400);
+  });
+
+  it('closes a kept-alive connection that waits too long for its next request', async () => {
+    const c = connect();
+    await c.opened;
+    c.socket.write('GET /api/v1/nothing HTTP/1.1\r\nHost: a\r\n\r\n');
+    await within(c.closed, 3000);
+    expect(c.received()).toMatch(/^HTTP\/1.1 404/);
+    expect(await within(c.closed, 1)).not.toBe('still open');
+  });
+
+  it('gives an upload time by its declared size', async () => {
+    // 3,000 bytes at the slowest rate allowed (1,000 a second) may take 3.5 s; they take 3 s here,
+    // far beyond the time of a body of no size.
+    const c = connect();
+    await c.opened;
+    c.socket.write(
+      `POST /api/v1/media HTTP/1.1\r\nHost: a\r\nAuthorization: Bearer ${alice.token}\r\n` +
+        'Content-Type: image/png\r\nContent-Length: 3000\r\n\r\n',
+    );
+    for (let i = 0; i < 10; i++) {
+      await settle(300);
+      c.socket.write(Buffer.alloc(300, 1));
+    }
+    await within(c.closed, 1000);
+    expect(c.received()).toMatch(/^HTTP\/1.1 201/);
+  });
+});
+
+describe('connections per address', () => {
+  it('closes at once a connection past the cap, and takes others from other addresses', async () => {
+    const held = Array.from({ length: 5 }, () => connect());
+    await Promise.all(held.map((c) => c.opened));
+    await settle(50);
+    const extra = connect();
+    expect(await within(extra.closed, 1000)).not.toBe('still open');
+    const elsewhere = connect('127.0.0.2');
+    await elsewhere.opened;
+    await settle(100);
+    expect(elsewhere.socket.destroyed).toBe(false);
+    // A place that frees up is taken again.
+    held[0].socket.destroy();
+    await held[0].closed;
+    await settle(50);
+    const again = connect();
+    await again.opened;
+    again.socket.write('GET /api/v1/nothing HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n');
+    await within(again.closed, 2000);
+    expect(again.received()).toMatch(/^HTTP\/1.1 404/);
+    for (const c of [...held, elsewhere]) c.socket.destroy();
+  });
+});
