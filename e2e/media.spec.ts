@@ -485,10 +485,11 @@ test('a voice message that cannot be decoded says so', async ({ browser, server 
 
 test('a conversation with a photo and a voice message, in each theme', async ({ browser, server }) => {
   const o = server.origin;
-  const { a } = await pair(o);
+  const { a, b, chatId } = await pair(o);
   const first = await phoneAs(browser, o, a);
   await open(first.page, 'Ben Voice');
-  await pickPhoto(first.page, { name: 'hills.jpg', buffer: await jpegOf(first.page, 1600, 1200) });
+  const photo = await jpegOf(first.page, 1600, 1200);
+  await pickPhoto(first.page, { name: 'hills.jpg', buffer: photo });
   const ca = composer(first.page);
   await ca.mic.tap();
   await expect(ca.time).toHaveText('0:01', { timeout: 1500 });
@@ -496,11 +497,35 @@ test('a conversation with a photo and a voice message, in each theme', async ({ 
   await expect(first.page.locator('.bubble[data-state="sent"]')).toHaveCount(2);
   await first.context.close();
 
+  // Ben answers with the same picture and recording, so both sides of the look show.
+  const [image, voice] = await history(o, a, chatId);
+  const copy = async (mediaId: string, type: string) => {
+    const file = await fetch(`${o}/api/v1/media/${mediaId}?token=${encodeURIComponent(a.token)}`);
+    const res = await fetch(`${o}/api/v1/media`, {
+      method: 'POST',
+      headers: { 'Content-Type': type, Authorization: `Bearer ${b.token}` },
+      body: Buffer.from(await file.arrayBuffer()),
+    });
+    return ((await res.json()) as { id: string }).id;
+  };
+  for (const m of [image, voice]) {
+    const mediaId = await copy(m.media_id, m.kind === 'image' ? 'image/jpeg' : 'audio/webm');
+    const message = {
+      client_id: crypto.randomUUID(),
+      kind: m.kind,
+      body: '',
+      media_id: mediaId,
+      meta: m.meta,
+    };
+    await api(o, `/chats/${chatId}/messages`, message, b.token);
+  }
+
   for (const theme of ['blueGold', 'violet', 'dark'] as const) {
     const A = await phoneAs(browser, o, a, { theme });
     const c = await open(A.page, 'Ben Voice');
-    await expect(c.root.locator('.z-image-frame img')).toBeVisible();
-    await expect(c.root.locator('.z-voice-time')).toHaveText('0:01');
+    await expect(c.root.locator('.z-image-frame img')).toHaveCount(2);
+    for (const img of await c.root.locator('.z-image-frame img').all()) await expect(img).toBeVisible();
+    await expect(c.root.locator('.z-voice-time')).toHaveText(['0:01', '0:01']);
     await A.page.screenshot({ path: test.info().outputPath(`conversation-${theme}.png`) });
     expect(A.errors).toEqual([]);
     await A.context.close();
