@@ -2,12 +2,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, settle, TestApi, uniqueName, type SignedIn, type Wire } from './test-client';
 import { databaseFor, startCluster, type RunningCluster } from './testing';
 
 let cluster: RunningCluster;
 let drop: () => Promise<void>;
+let databaseUrl: string;
 // One client of each process, and one of the front.
 let one: TestApi;
 let two: TestApi;
@@ -21,6 +23,7 @@ beforeAll(async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-cluster-'));
   const db = await databaseFor(dataDir);
   drop = db.drop;
+  databaseUrl = db.url;
   cluster = await startCluster(
     { dataDir, env: { ZENRA_DATABASE: db.url }, extraArgs: ['--presence-ttl-ms', '1500'] },
     2,
@@ -105,5 +108,27 @@ describe('users on different processes', () => {
     for (let i = 0; i < 5; i++) expect((await wrong(i % 2 ? one : two)).status).toBe(401);
     await eventually(async () => expect((await wrong(one)).status).toBe(429));
     expect((await wrong(two)).status).toBe(429);
+  });
+});
+
+describe('a process that loses the database notifications', () => {
+  it('closes its sockets, so that their clients reload, and takes sockets again once it listens again', async () => {
+    const socket = await one.socket(alice.token);
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      const { rows } = await admin.query(
+        `SELECT pg_terminate_backend(pid) AS gone FROM pg_stat_activity
+         WHERE datname = current_database() AND query LIKE 'LISTEN %'`,
+      );
+      expect(rows).toHaveLength(2);
+    } finally {
+      await admin.end();
+    }
+    expect((await socket.closed).code).toBe(1012);
+    const again = await eventually(() => one.socket(alice.token), 5000);
+    const m = await two.text(bob.token, direct.id, 'after the gap');
+    expect((await again.waitFor(1))[0]).toEqual({ type: 'message', data: m });
+    await again.close();
   });
 });

@@ -101,11 +101,16 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
     fs.chownSync(pwfile, account.uid, account.gid);
   }
   const as = account ? { uid: account.uid, gid: account.gid } : {};
-  execFileSync(
-    path.join(bin, 'initdb'),
-    ['-D', data, '-U', 'zenra', `--pwfile=${pwfile}`, '--auth=scram-sha-256', '-E', 'UTF8', '--locale=C'],
-    { ...as, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
+  try {
+    execFileSync(
+      path.join(bin, 'initdb'),
+      ['-D', data, '-U', 'zenra', `--pwfile=${pwfile}`, '--auth=scram-sha-256', '-E', 'UTF8', '--locale=C'],
+      { ...as, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+  } catch (error) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   fs.rmSync(pwfile);
   const port = await freePort();
   const settings = [
@@ -122,20 +127,31 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
   );
   let log = '';
   child.stderr!.on('data', (d) => (log = (log + d).slice(-5000)));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGINT'); // "fast" shutdown: ends sessions, checkpoints, exits
+      await exited;
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
   const url = `postgres://zenra:${password}@127.0.0.1:${port}/postgres`;
   const urlOf = (database: string) => url.replace(/\/postgres$/, `/${encodeURIComponent(database)}`);
 
   const deadline = Date.now() + 20_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`postgres exited: ${log}`);
     const client = new pg.Client({ connectionString: url });
     try {
+      if (child.exitCode !== null) throw new Error(`postgres exited: ${log}`);
       await client.connect();
       await client.end();
       break;
     } catch (error) {
       await client.end().catch(() => {});
-      if (Date.now() > deadline) throw error;
+      if (child.exitCode !== null || Date.now() > deadline) {
+        await stop();
+        throw error;
+      }
       await new Promise((r) => setTimeout(r, 100));
     }
   }
@@ -164,14 +180,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
     async dropDatabase(name) {
       await admin(`DROP DATABASE IF EXISTS ${quoted(name)} WITH (FORCE)`);
     },
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGINT'); // "fast" shutdown: ends sessions, checkpoints, exits
-        await exited;
-      }
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+    stop,
   };
 }
 
@@ -224,26 +233,31 @@ export async function startFront(backendPorts: number[], port = 0): Promise<Fron
   const child: ChildProcess = spawn(bin, ['-W', '-db', '-f', file], { stdio: ['ignore', 'ignore', 'pipe'] });
   let log = '';
   child.stderr!.on('data', (d) => (log = (log + d).slice(-5000)));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
   const deadline = Date.now() + 10_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`haproxy exited: ${log}`);
+    const failed =
+      child.exitCode !== null
+        ? `haproxy exited: ${log}`
+        : Date.now() > deadline
+          ? `the front never answered: ${log}`
+          : null;
+    if (failed) {
+      await stop();
+      throw new Error(failed);
+    }
     const answered = await fetch(`http://127.0.0.1:${listen}/api/v1/health`)
       .then((r) => r.status === 200)
       .catch(() => false);
     if (answered) break;
-    if (Date.now() > deadline) throw new Error(`the front never answered: ${log}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-  return {
-    origin: `http://127.0.0.1:${listen}`,
-    port: listen,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return { origin: `http://127.0.0.1:${listen}`, port: listen, stop };
 }

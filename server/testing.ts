@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { startFront, type Front } from './local-cluster';
 
@@ -27,6 +28,8 @@ export interface StartOptions {
   port?: number;
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
+  /** Where the server's log goes; by default it is read and dropped. */
+  log?: NodeJS.WritableStream;
 }
 
 /**
@@ -128,6 +131,20 @@ export interface RunningCluster extends RunningServer {
   front: Front;
 }
 
+/** Lines written to the stream, each with the name before it. */
+function prefixed(out: NodeJS.WritableStream, name: string): NodeJS.WritableStream {
+  let rest = '';
+  const t = new Transform({
+    transform(chunk, _encoding, done) {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop()!;
+      done(null, lines.map((l) => `${name} ${l}\n`).join(''));
+    },
+  });
+  t.pipe(out);
+  return t;
+}
+
 /**
  * Server processes on one database (ZENRA_DATABASE in `options.env`) and one media folder behind an
  * HAProxy front at `options.port`. Its `stop` stops them all; each of `servers` stops on its own.
@@ -140,6 +157,7 @@ export async function startCluster(options: StartOptions, count: number): Promis
         ...options,
         port: 0,
         dataDir: path.join(dataDir, `server${i + 1}`),
+        log: options.log && prefixed(options.log, `s${i + 1}`),
         extraArgs: [
           '--media',
           path.join(dataDir, 'media'),
@@ -200,6 +218,7 @@ export async function startProcess(options: StartOptions = {}): Promise<RunningS
   // The last of its errors, for the message when it fails to start; the logs are drained unread.
   let stderr = '';
   child.stderr!.on('data', (d) => (stderr = (stderr + d).slice(-10_000)));
+  if (options.log) child.stderr!.pipe(options.log, { end: false });
   const origin = await new Promise<string>((resolve, reject) => {
     let out = '';
     const onData = (d: Buffer) => {
@@ -207,7 +226,8 @@ export async function startProcess(options: StartOptions = {}): Promise<RunningS
       const m = /listening on (\S+)/.exec(out);
       if (!m) return;
       child.stdout!.off('data', onData);
-      child.stdout!.resume();
+      if (options.log) child.stdout!.pipe(options.log, { end: false });
+      else child.stdout!.resume();
       resolve(m[1]);
     };
     child.stdout!.on('data', onData);

@@ -3,7 +3,8 @@ import type { RouteContext } from './context';
 
 /** For a front's health checks: 503 while this process should get no new sockets. */
 export async function healthRoutes(app: FastifyInstance, { healthy }: RouteContext): Promise<void> {
-  app.get('/health', { config: { public: true } }, async (_request, reply) => {
+  // Asked every half second by the front: not worth a log line each.
+  app.get('/health', { config: { public: true }, logLevel: 'warn' }, async (_request, reply) => {
     const ok = healthy();
     return reply
       .code(ok ? 200 : 503)
