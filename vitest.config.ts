@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 // The server's behaviour tests run on each store; the cluster's own tests and the engine's delivery
-// test run on two server processes behind a front.
+// test run on two server processes behind a front. The runs on PostgreSQL come after the rest, so
+// that the timing of the delivery tests does not suffer from all of them at once.
 const storeTests = ['auth', 'chats', 'media', 'restart', 'socket', 'throttle'].map(
   (n) => `server/${n}.test.ts`,
 );
@@ -31,6 +32,7 @@ export default defineConfig({
           name: 'postgres',
           include: storeTests,
           env: { ZENRA_TEST_STORE: 'postgres' },
+          sequence: { groupOrder: 1 },
           globalSetup: ['server/test-postgres.ts'],
         },
       },
@@ -40,6 +42,7 @@ export default defineConfig({
           name: 'cluster',
           include: clusterTests,
           env: { ZENRA_TEST_STORE: 'cluster' },
+          sequence: { groupOrder: 1 },
           globalSetup: ['server/test-postgres.ts'],
         },
       },
