@@ -1,8 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 // The server's behaviour tests run on each store; the cluster's own tests and the engine's delivery
-// test run on two server processes behind a front. The runs on PostgreSQL come after the rest, so
-// that the timing of the delivery tests does not suffer from all of them at once.
+// test run on two server processes behind a front. The runs on PostgreSQL come after the rest, and
+// the cluster's last and alone, so that the timing of the delivery tests suffers less from the others.
 const storeTests = ['auth', 'chats', 'media', 'restart', 'socket', 'throttle'].map(
   (n) => `server/${n}.test.ts`,
 );
@@ -42,7 +42,7 @@ export default defineConfig({
           name: 'cluster',
           include: clusterTests,
           env: { ZENRA_TEST_STORE: 'cluster' },
-          sequence: { groupOrder: 1 },
+          sequence: { groupOrder: 2 },
           globalSetup: ['server/test-postgres.ts'],
         },
       },
