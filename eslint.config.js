@@ -8,7 +8,17 @@ import globals from 'globals';
 const nodeOnly = ['node:*', 'fs', 'path', 'os', 'child_process', 'ws', 'better-sqlite3', 'fastify'];
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'data', 'bench/results'] },
+  {
+    ignores: [
+      'dist',
+      'node_modules',
+      'test-results',
+      'test-reports',
+      'playwright-report',
+      'data',
+      'bench/results',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

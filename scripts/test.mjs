@@ -1,15 +1,25 @@
 // `npm test`: type check, lint, unit tests and browser tests, then one summary line.
 // Arguments name test files: those under e2e/ go to the browser runner, the rest to Vitest.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { ensureClientBuilt, ensureClusterPrograms, ensureDeps, findChromium, runCapture } from './lib.mjs';
+import {
+  ensureClientBuilt,
+  ensureClusterPrograms,
+  ensureDeps,
+  findChromium,
+  root,
+  runCapture,
+} from './lib.mjs';
 
 ensureDeps();
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const failedSteps = [];
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-test-'));
+/** The type check and lint: each counts as one pass or failure in the totals. */
+const checks = [];
+// The runners' JSON reports stay after the run, where their output says they are.
+const reports = path.join(root, 'test-reports');
+fs.mkdirSync(reports, { recursive: true });
 const extra = process.argv.slice(2);
 const isBrowserFile = (a) => /(^|\/)e2e\//.test(a) || a.endsWith('.spec.ts');
 const unitArgs = extra.filter((a) => !isBrowserFile(a));
@@ -20,6 +30,7 @@ const runBrowser = extra.length === 0 || browserArgs.length > 0;
 async function check(name, cmd, args) {
   console.log(`\n== ${name}`);
   const { code } = await runCapture(cmd, args);
+  checks.push(`${name} ${code === 0 ? 'passed' : 'failed'}`);
   if (code === 0) totals.passed++;
   else {
     totals.failed++;
@@ -61,7 +72,7 @@ process.env.CHROMIUM_PATH = chromium;
 // The server's tests run on PostgreSQL too, and on two server processes behind HAProxy.
 if (runUnit) ensureClusterPrograms();
 
-const vitestReport = path.join(tmp, 'vitest.json');
+const vitestReport = path.join(reports, 'vitest.json');
 if (runUnit)
   await suite(
     'unit tests',
@@ -84,7 +95,7 @@ if (runUnit)
 
 if (runBrowser) {
   ensureClientBuilt();
-  const pwReport = path.join(tmp, 'playwright.json');
+  const pwReport = path.join(reports, 'playwright.json');
   await suite(
     'browser tests',
     'npx',
@@ -99,8 +110,8 @@ if (runBrowser) {
   );
 }
 
-fs.rmSync(tmp, { recursive: true, force: true });
 if (failedSteps.length) console.log(`\nfailed: ${failedSteps.join(', ')}`);
 const skipped = totals.skipped ? `, ${totals.skipped} skipped` : '';
-console.log(`${totals.passed} passed, ${totals.failed} failed${skipped}`);
+const counted = checks.length ? ` (tests, plus ${checks.join(' and ')}, each counted as one)` : '';
+console.log(`${totals.passed} passed, ${totals.failed} failed${skipped}${counted}`);
 process.exit(totals.failed > 0 || failedSteps.length > 0 ? 1 : 0);
