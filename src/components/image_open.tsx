@@ -58,18 +58,40 @@ export function preloadImageViewer(): void {
   void _loadViewer().catch(() => {});
 }
 
+// One viewer at a time: a second tap while the first opens does not stack another.
+let _viewerOpen = false;
+
 /** Opens the full-screen viewer on a picture; the gesture code is loaded the first time. */
 export async function openImageViewer(host: OverlayHost, source: string, tag: string): Promise<void> {
-  const { ImageViewer } = await _loadViewer();
+  if (_viewerOpen) return;
+  _viewerOpen = true;
+  let ImageViewer;
+  try {
+    ({ ImageViewer } = await _loadViewer());
+  } catch {
+    // Its code could not be fetched (offline before it ever loaded): a later tap tries again.
+    _viewerOpen = false;
+    return;
+  }
   let closeOverlay = () => {};
   const node = (
-    <ImageViewer source={source} tag={tag} onClose={(picture) => _close(closeOverlay, tag, picture)} />
+    <ImageViewer
+      source={source}
+      tag={tag}
+      onClose={(picture) => {
+        _viewerOpen = false;
+        _close(closeOverlay, tag, picture);
+      }}
+    />
   );
   const frame = _frames.get(tag);
   const start = _transitions();
   // The back action takes the overlay away itself, without the flight.
   const show = () =>
-    (closeOverlay = host.openOverlay(node, () => _frames.get(tag)?.focus({ preventScroll: true })));
+    (closeOverlay = host.openOverlay(node, () => {
+      _viewerOpen = false;
+      _frames.get(tag)?.focus({ preventScroll: true });
+    }));
   if (!start || !frame) {
     show();
     return;
