@@ -173,3 +173,23 @@ test('glass backdrops of a page stay fixed to the background while it slides in 
   // At rest the panel sits 20 from the edge, its backdrop at the background's origin.
   expect(Math.round(samples.at(-1)!.panel)).toBe(20);
 });
+
+test('on a wide window the background fills it and the app stands in a phone-wide column', async ({
+  page,
+}, info) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const home = new HomePage(page);
+  await home.openSettings();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: info.outputPath('wide-settings.png') });
+  const aurora = (await page.locator('.z-aurora-glows').boundingBox())!;
+  expect(aurora).toMatchObject({ x: 0, y: 0, width: 1280, height: 800 });
+  const bar = (await page.getByRole('tablist').boundingBox())!;
+  // 480 wide, centred; the bar keeps its 10 from the column's edges.
+  expect(bar.x).toBeCloseTo(400 + 10, 0);
+  expect(bar.width).toBeCloseTo(480 - 20, 0);
+  // A backdrop lies at the window's origin, where the background's own picture starts.
+  const backdrop = (await page.locator('.z-settings .z-glass-bd-img').first().boundingBox())!;
+  expect(backdrop.x).toBeCloseTo(0, 0);
+  expect(backdrop.width).toBeCloseTo(1280, 0);
+});
