@@ -16,6 +16,9 @@ const insecureName = 'zenra.test';
 let server: RunningServer;
 let pageDir: string;
 
+// One worker for the file: one page build and one server.
+test.describe.configure({ mode: 'default' });
+
 test.use({
   launchOptions: {
     executablePath: chromiumPath(),

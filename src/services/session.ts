@@ -125,17 +125,21 @@ export class Session extends ChangeNotifier {
     return this._live.reconnectDelay;
   }
 
-  /** The chat list, most recently active first. */
+  /**
+   * The chat list, most recently active first. A change of the list or of a chat in it gives a
+   * new array; an array once read never changes, so screens may memoise on it. Chats and
+   * messages themselves change a few fields in place: a memoised row takes those as props.
+   */
   get chats(): readonly Chat[] {
     return this._store.chats;
   }
 
-  /** The messages known per chat, oldest first. */
+  /** The messages known per chat, oldest first; a new map, and a new list for each chat that changed. */
   get messages(): ReadonlyMap<string, readonly Message[]> {
     return this._store.messages;
   }
 
-  /** The messages of one chat; empty when none are known. */
+  /** The messages of one chat (a new array when they changed); empty when none are known. */
   messagesOf(chatId: string): readonly Message[] {
     return this._store.messagesOf(chatId) ?? noMessages;
   }
