@@ -99,15 +99,12 @@ async function pinch(cdp: CDPSession, factor: number, gap = 60) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** One finger moving `dx` pixels across the page's centre. */
-async function drag(cdp: CDPSession, dx: number) {
-  const y = 422;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 300, y, id: 0 }] });
+/** One finger moving from one point to another in ten steps. */
+async function touchDrag(cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }) {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from, id: 0 }] });
   for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: 300 + (dx * i) / 10, y, id: 0 }],
-    });
+    const at = { x: from.x + ((to.x - from.x) * i) / 10, y: from.y + ((to.y - from.y) * i) / 10 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ ...at, id: 0 }] });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
@@ -123,12 +120,34 @@ test('a 3000 x 1500 photo shows at once on both sides, is stored at 2048 x 1024 
   await open(A.page, 'Ben Voice');
   const bc = await open(B.page, 'Ann Photo');
 
+  // The sheet goes by Escape, a tap outside, a drag down or the back action, doing nothing else.
+  const sheet = A.page.getByRole('dialog', { name: 'Send a photo' });
+  const choosers: unknown[] = [];
+  A.page.on('filechooser', (c) => choosers.push(c));
+  const acdp = await A.context.newCDPSession(A.page);
+  const ways = [
+    () => A.page.keyboard.press('Escape'),
+    () => A.page.touchscreen.tap(195, 200),
+    async () => {
+      const box = (await sheet.locator('.z-sheet-panel').boundingBox())!;
+      await touchDrag(acdp, { x: 195, y: box.y + 10 }, { x: 195, y: 840 });
+      // A tap while the flick's fling runs only stops the fling, as on a phone.
+      await A.page.waitForTimeout(600);
+    },
+    () => A.page.goBack(),
+  ];
+  for (const [i, dismiss] of ways.entries()) {
+    await composer(A.page).attach.tap();
+    await expect(sheet).toBeVisible();
+    if (i === 0) await axe(A.page, '.z-modal-sheet');
+    await dismiss();
+    await expect(sheet).toBeHidden();
+    await expect(conversation(A.page).title).toHaveText('Ben Voice');
+  }
+  expect(choosers).toEqual([]);
   await composer(A.page).attach.tap();
-  await expect(A.page.getByRole('dialog', { name: 'Send a photo' })).toBeVisible();
-  await axe(A.page, '.z-modal-sheet');
   await A.page.screenshot({ path: test.info().outputPath('attach-sheet.png') });
   await A.page.keyboard.press('Escape');
-  await expect(A.page.getByRole('dialog', { name: 'Send a photo' })).toBeHidden();
 
   const photo = await jpegOf(A.page, 3000, 1500);
   await pickPhoto(A.page, { name: 'beach.jpg', buffer: photo });
@@ -175,7 +194,7 @@ test('a 3000 x 1500 photo shows at once on both sides, is stored at 2048 x 1024 
   await pinch(cdp, 40);
   await expect.poll(() => viewerScale(B.page)).toBeCloseTo(5, 2);
   // Dragged far to the left, the zoomed page stops with its right edge on the screen's edge.
-  await drag(cdp, -2000);
+  await touchDrag(cdp, { x: 300, y: 422 }, { x: -1700, y: 422 });
   await expect
     .poll(async () => {
       const r = (await B.page.locator('.z-viewer-content').boundingBox())!;
