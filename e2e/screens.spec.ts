@@ -1,6 +1,8 @@
+import fs from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { measureContrast, type MeasuredContrast } from './support/contrast';
 import { HomePage, LanguagePage, LoginPage, freshName, password, storePreferences } from './pages/app';
 
 // Colour pairs that the look fixes as they are (text colour on the surface the look puts it
@@ -10,6 +12,17 @@ const fixedPairs = new Map<string, string>([
   ['#8b5cf6 on #1b0b3c', 'text button on a dialog, violet'],
 ]);
 
+type Measured = MeasuredContrast & { screen: string };
+
+// Texts whose colours and surfaces the look fixes, measured below 4.5:1 over the painted
+// background; they are reported with their ratios, not changed.
+const fixedSurfaces: [RegExp, string][] = [
+  [/z-glow-label/, 'white label on the glow button gradient'],
+  [/z-login-error/, 'danger-red error line on the sign-in panel'],
+  [/z-avatar-disc/, 'white initials on the avatar gradient'],
+  [/z-lang-(native|english)/, 'language row under the halo of the glow button'],
+];
+
 interface Finding {
   screen: string;
   rule: string;
@@ -17,17 +30,21 @@ interface Finding {
   detail: string;
 }
 
-async function scan(page: Page, screen: string, findings: Finding[], info: TestInfo) {
+interface Results {
+  findings: Finding[];
+  measured: Measured[];
+}
+
+async function scan(page: Page, screen: string, { findings, measured }: Results, info: TestInfo) {
   // Let slides and fades settle, so the scan and the picture show the page at rest.
   await page.waitForTimeout(450);
   await page.screenshot({ path: info.outputPath(`${screen}.png`) });
   const result = await new AxeBuilder({ page }).analyze();
-  for (const v of result.incomplete.filter((x) => x.id === 'color-contrast'))
-    for (const node of v.nodes)
-      info.annotations.push({
-        type: 'contrast not measured',
-        description: `${screen}: ${node.target.join(' ')}: ${node.any.map((c) => c.message).join('; ')}`,
-      });
+  // Over the painted background the scan cannot tell the contrast: measured on the pixels.
+  const unmeasured = result.incomplete
+    .filter((x) => x.id === 'color-contrast')
+    .flatMap((v) => v.nodes.map((n) => String(n.target[0])));
+  for (const m of await measureContrast(page, unmeasured)) measured.push({ screen, ...m });
   for (const v of result.violations) {
     for (const node of v.nodes) {
       const data = node.any.find((c) => c.id === 'color-contrast')?.data as
@@ -56,26 +73,27 @@ for (const theme of ['blueGold', 'violet', 'dark']) {
     consoleErrors,
   }, info) => {
     test.setTimeout(60_000);
-    const findings: Finding[] = [];
+    const results: Results = { findings: [], measured: [] };
+    const { findings, measured: allMeasured } = results;
     await storePreferences(page, { theme });
     await page.goto('/');
     const lang = new LanguagePage(page);
     await expect(lang.title()).toHaveText('Choose your language');
-    await scan(page, `${theme}-language-first-run`, findings, info);
+    await scan(page, `${theme}-language-first-run`, results, info);
 
     await lang.choose('English');
     const login = new LoginPage(page);
     await expect(login.title()).toHaveText('Sign in');
     await login.login('nobody_here', 'wrong password');
     await expect(login.error()).toHaveText('Wrong username or password');
-    await scan(page, `${theme}-sign-in`, findings, info);
+    await scan(page, `${theme}-sign-in`, results, info);
     await login.toRegister();
-    await scan(page, `${theme}-register`, findings, info);
+    await scan(page, `${theme}-register`, results, info);
 
     await login.register(freshName(), password, 'Ana Lee');
     const home = new HomePage(page);
     await expect(home.tab('Chats')).toHaveAttribute('aria-selected', 'true');
-    await scan(page, `${theme}-chats`, findings, info);
+    await scan(page, `${theme}-chats`, results, info);
     for (const [tab, screen] of [
       ['Calls', 'calls'],
       ['Channels', 'channels'],
@@ -83,18 +101,29 @@ for (const theme of ['blueGold', 'violet', 'dark']) {
     ]) {
       await home.tab(tab).tap();
       await expect(home.tab(tab)).toHaveAttribute('aria-selected', 'true');
-      await scan(page, `${theme}-${screen}`, findings, info);
+      await scan(page, `${theme}-${screen}`, results, info);
     }
 
     await home.row('Language').tap();
     await expect(lang.back()).toBeVisible();
-    await scan(page, `${theme}-language-from-settings`, findings, info);
+    await scan(page, `${theme}-language-from-settings`, results, info);
     await lang.back().tap();
 
     await home.row('Sign out').tap();
     await expect(home.dialog()).toBeVisible();
-    await scan(page, `${theme}-sign-out-dialog`, findings, info);
+    await scan(page, `${theme}-sign-out-dialog`, results, info);
 
+    const report = info.outputPath('contrast.json');
+    fs.writeFileSync(report, JSON.stringify(allMeasured, null, 2));
+    await info.attach('contrast.json', { path: report, contentType: 'application/json' });
+    for (const m of allMeasured.filter((x) => x.ratio < x.required)) {
+      const fixed = fixedSurfaces.find(([re]) => re.test(m.target));
+      const description = `${m.screen}: "${m.text}" ${m.fg} on ${m.bg} = ${m.ratio}:1`;
+      if (fixed)
+        info.annotations.push({ type: 'fixed colour pair', description: `${description} (${fixed[1]})` });
+      else
+        findings.push({ screen: m.screen, rule: 'measured contrast', target: m.target, detail: description });
+    }
     expect(findings).toEqual([]);
     // The one failed request is the wrong password shown on the sign-in picture.
     expect(consoleErrors.filter((e) => !e.includes('status of 401'))).toEqual([]);
