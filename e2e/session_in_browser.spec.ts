@@ -143,24 +143,41 @@ test('a network change replaces the socket, which opens again', async ({ page })
   expect(replaced).toEqual({ replaced: true, connected: true });
 });
 
-test('starts and signs in where the browser forbids storage', async ({ page }) => {
-  // As a browser that blocks site data does: the very access to storage throws.
-  await page.addInitScript(() => {
-    for (const name of ['localStorage', 'sessionStorage', 'indexedDB']) {
-      Object.defineProperty(window, name, {
-        get() {
-          throw new DOMException('access denied', 'SecurityError');
-        },
-      });
-    }
+for (const { name, forbidDatabase } of [
+  { name: 'throws on any access to storage', forbidDatabase: 'on access' },
+  { name: 'refuses to open its database', forbidDatabase: 'on open' },
+]) {
+  test(`starts and signs in where the browser ${name}`, async ({ page }) => {
+    // As a browser that blocks site data does: storage throws, or its database fails to open.
+    await page.addInitScript((how) => {
+      const denied = () => new DOMException('access denied', 'SecurityError');
+      const names = how === 'on access' ? ['localStorage', 'sessionStorage', 'indexedDB'] : ['localStorage'];
+      for (const name of names) {
+        Object.defineProperty(window, name, {
+          get() {
+            throw denied();
+          },
+        });
+      }
+      if (how === 'on open') {
+        IDBFactory.prototype.open = function () {
+          const request = {} as IDBOpenDBRequest & { error: DOMException };
+          setTimeout(() => {
+            Object.defineProperty(request, 'error', { value: denied() });
+            request.onerror?.(new Event('error'));
+          });
+          return request;
+        };
+      }
+    }, forbidDatabase);
+    await openSession(page, '127.0.0.1');
+    const username = `tab${++n}f`;
+    const after = await page.evaluate(async (u) => {
+      const s = (window as unknown as Zenra).zenra;
+      await s.setTheme('violet');
+      await s.register(u, 'correct horse 1', 'Tab');
+      return { ready: s.ready, theme: s.theme, me: s.me?.username };
+    }, username);
+    expect(after).toEqual({ ready: true, theme: 'violet', me: username });
   });
-  await openSession(page, '127.0.0.1');
-  const username = `tab${++n}f`;
-  const after = await page.evaluate(async (u) => {
-    const s = (window as unknown as Zenra).zenra;
-    await s.setTheme('violet');
-    await s.register(u, 'correct horse 1', 'Tab');
-    return { ready: s.ready, theme: s.theme, me: s.me?.username };
-  }, username);
-  expect(after).toEqual({ ready: true, theme: 'violet', me: username });
-});
+}

@@ -124,16 +124,54 @@ export interface CryptoGlobals {
   readonly indexedDB?: IDBFactory;
 }
 
+/** A store that is used while it works; once it fails, memory keeps secrets for the rest of the page's life. */
+export class PageFallbackCredentialStore implements CredentialStore {
+  private _memory: MemoryCredentialStore | null = null;
+
+  constructor(private readonly primary: CredentialStore) {}
+
+  async read(name: string): Promise<string | null> {
+    if (this._memory) return this._memory.read(name);
+    try {
+      return await this.primary.read(name);
+    } catch {
+      this._memory = new MemoryCredentialStore();
+      return null;
+    }
+  }
+
+  async write(name: string, value: string): Promise<void> {
+    if (!this._memory) {
+      try {
+        await this.primary.write(name, value);
+        return;
+      } catch {
+        this._memory = new MemoryCredentialStore();
+      }
+    }
+    await this._memory.write(name, value);
+  }
+
+  async delete(name: string): Promise<void> {
+    if (!this._memory) return this.primary.delete(name);
+    await this._memory.delete(name);
+    // A copy from before the store failed may still be there.
+    await this.primary.delete(name).catch(() => {});
+  }
+}
+
 /**
  * The token is kept across runs only where it can be sealed: WebCrypto exists on secure origins
- * alone. On a plain-http address it is kept in memory, for the life of the page, rather than
- * written anywhere readable.
+ * alone. On a plain-http address, or where the browser forbids its database, it is kept in
+ * memory for the life of the page rather than written anywhere readable.
  */
 export function chooseCredentialStore(globals: CryptoGlobals): CredentialStore {
   try {
     const subtle = globals.isSecureContext ? globals.crypto?.subtle : undefined;
     const idb = globals.indexedDB;
-    if (subtle && idb) return new IndexedDbCredentialStore(undefined, undefined, idb, subtle);
+    if (subtle && idb) {
+      return new PageFallbackCredentialStore(new IndexedDbCredentialStore(undefined, undefined, idb, subtle));
+    }
   } catch {
     // A browser that forbids storage may throw on the very access.
   }
