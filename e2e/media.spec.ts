@@ -416,6 +416,36 @@ test('too short and cancelled recordings send nothing; leaving the page lets the
   await A.context.close();
 });
 
+test('half a second by the clock is the shortest voice message', async ({ browser, server }) => {
+  const o = server.origin;
+  const { a, b, chatId } = await pair(o);
+  const A = await phoneAs(browser, o, a);
+  await open(A.page, 'Ben Voice');
+  const ca = composer(A.page);
+  // The page's clock stands still but for the steps made here.
+  await A.page.clock.install();
+  await A.page.clock.pauseAt(Date.now() + 1000);
+  for (const ms of [499, 500]) {
+    await ca.mic.tap();
+    await expect(ca.bar).toBeVisible();
+    await A.page.clock.runFor(ms);
+    await ca.send.tap();
+    await expect(ca.mic).toBeVisible();
+  }
+  await expect(A.page.getByText('Message is too short')).toHaveCount(1);
+  const voice = A.page.locator('.bubble').filter({ has: A.page.locator('.z-voice') });
+  await expect(voice).toHaveCount(1);
+  await expect(voice).toHaveAttribute('data-state', 'sent');
+  const stored = (await history(o, b, chatId)).filter((m) => m.kind === 'voice');
+  expect(stored.map((m) => m.meta.duration_ms)).toEqual([500]);
+  const res = await fetch(`${o}/api/v1/media/${stored[0].media_id}?token=${encodeURIComponent(b.token)}`);
+  // Chromium has no AAC-LC recorder: the clip is Opus, labelled so.
+  expect(res.headers.get('content-type')).toBe('audio/webm');
+  expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(0);
+  expect(A.errors).toEqual([]);
+  await A.context.close();
+});
+
 test('a refused microphone shows its notice and keeps the composer', async ({ playwright, server }) => {
   // A browser that answers the permission question itself, with a no.
   const args = (config.use?.launchOptions?.args ?? []).filter((f) => f !== '--use-fake-ui-for-media-stream');
