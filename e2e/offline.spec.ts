@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { startServer } from '../server/testing';
 import { expect, test } from './fixtures';
 import { HomePage, LanguagePage, LoginPage, freshName, password } from './pages/app';
@@ -48,5 +51,56 @@ test('with the server stopped the app opens from its service worker and shows it
     }
   } finally {
     await server.dispose();
+  }
+});
+
+test('a new build is fetched in the background and takes over at the next start', async ({ page }) => {
+  test.setTimeout(60_000);
+  // A copy of the build to change as a new release would.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-client-'));
+  fs.cpSync(path.resolve('dist'), dir, { recursive: true });
+  const server = await startServer({ extraArgs: ['--client', dir] });
+  try {
+    await page.goto(server.origin);
+    await expect(new LanguagePage(page).title()).toBeVisible();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect(new LanguagePage(page).title()).toBeVisible();
+    const build = () => page.locator('meta[name="zenra-build"]').count();
+    expect(await build()).toBe(0);
+
+    // The new release: another index.html, and a worker that lists its new revision.
+    const index = path.join(dir, 'index.html');
+    const sw = path.join(dir, 'sw.js');
+    const oldIndex = fs.readFileSync(index, 'utf8');
+    fs.writeFileSync(index, oldIndex.replace('<head>', '<head><meta name="zenra-build" content="2">'));
+    fs.writeFileSync(
+      sw,
+      fs.readFileSync(sw, 'utf8').replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1new-release"'),
+    );
+    for (const f of [index, sw]) for (const ext of ['.br', '.gz']) fs.rmSync(f + ext, { force: true });
+
+    // This start still runs the kept build and finds the new one, which waits.
+    await page.reload();
+    await expect(new LanguagePage(page).title()).toBeVisible();
+    await expect
+      .poll(
+        () => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe(true);
+    expect(await build()).toBe(0);
+
+    // The next start runs the new build.
+    await page.reload();
+    await expect.poll(build, { timeout: 15_000 }).toBe(1);
+    await expect(new LanguagePage(page).title()).toBeVisible();
+  } finally {
+    await server.dispose();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -3,7 +3,15 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { measureContrast, type MeasuredContrast } from './support/contrast';
-import { HomePage, LanguagePage, LoginPage, freshName, password, storePreferences } from './pages/app';
+import {
+  HomePage,
+  LanguagePage,
+  LoginPage,
+  freshName,
+  password,
+  signUp,
+  storePreferences,
+} from './pages/app';
 
 // Colour pairs that the look fixes as they are (text colour on the surface the look puts it
 // on), with the contrast axe measures. They are reported, not changed.
@@ -129,3 +137,18 @@ for (const theme of ['blueGold', 'violet', 'dark']) {
     expect(consoleErrors.filter((e) => !e.includes('status of 401'))).toEqual([]);
   });
 }
+
+test('the splash passes the accessibility scan', async ({ page }, info) => {
+  await signUp(page);
+  // Start-up waits for the kept sign-in's check; held back, the splash stays.
+  await page.route('**/api/v1/me', () => {});
+  await page.reload();
+  await expect(page).toHaveTitle('ZENRA Messenger');
+  await expect(
+    page.getByRole('status', { name: 'ZENRA Messenger' }).getByText('ZENRA', { exact: true }),
+  ).toBeVisible();
+  const results: Results = { findings: [], measured: [] };
+  await scan(page, 'splash', results, info);
+  expect(results.findings).toEqual([]);
+  expect(results.measured.filter((m) => m.ratio < m.required)).toEqual([]);
+});
