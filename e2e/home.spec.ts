@@ -38,6 +38,13 @@ test('a chosen theme and language are kept across a reload', async ({ page }) =>
   await home.openSettings();
   await home.themeTile('Dark').tap();
   await expect(home.themeTile('Dark')).toHaveAttribute('aria-checked', 'true');
+  await expect(home.themeTile('Blue & Gold')).toHaveAttribute('aria-checked', 'false');
+  // The whole app takes the dark palette (its accent here), not only the settings page.
+  await expect
+    .poll(() =>
+      page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--z-accent').trim()),
+    )
+    .toBe('#6b8bd6');
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#07080b');
   await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', '/manifest-dark.webmanifest');
 
@@ -192,4 +199,46 @@ test('on a wide window the background fills it and the app stands in a phone-wid
   const backdrop = (await page.locator('.z-settings .z-glass-bd-img').first().boundingBox())!;
   expect(backdrop.x).toBeCloseTo(0, 0);
   expect(backdrop.width).toBeCloseTo(1280, 0);
+});
+
+test('a page opened while the history still walks back from the last one stays open', async ({ page }) => {
+  const home = new HomePage(page);
+  const lang = new LanguagePage(page);
+  await home.openSettings();
+  await home.row('Language').tap();
+  await expect(lang.back()).toBeVisible();
+  // Close and open again in one go, before the browser reports the step back.
+  await page.evaluate(() => {
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    const row = [...document.querySelectorAll<HTMLElement>('[role="button"]')].find((el) =>
+      el.textContent?.startsWith('Language'),
+    );
+    row!.click();
+  });
+  await page.waitForTimeout(300);
+  await expect(lang.back()).toBeVisible();
+  await expect(lang.title()).toHaveText('Choose your language');
+  // And it still owns a history entry: the back action closes it.
+  await page.goBack();
+  await expect(lang.back()).toHaveCount(0);
+  await expect(home.tab('Settings')).toHaveAttribute('aria-selected', 'true');
+});
+
+test('with reduced motion a page comes in without sliding', async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  const home = new HomePage(page);
+  await home.openSettings();
+  await home.row('Language').tap();
+  const layers = page.locator('.z-page-layer');
+  await expect(layers).toHaveCount(2);
+  const styles = await layers.evaluateAll((els) =>
+    els.map((el) => ({
+      animation: getComputedStyle(el).animationName,
+      visibility: getComputedStyle(el).visibility,
+    })),
+  );
+  expect(styles).toEqual([
+    { animation: 'none', visibility: 'hidden' },
+    { animation: 'none', visibility: 'visible' },
+  ]);
 });

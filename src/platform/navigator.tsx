@@ -210,10 +210,12 @@ export class PageStack implements PageNavigator {
   }
 
   private onPopState(depth: number) {
+    // The end of our own walk back: entries opened meanwhile stay and get their history now.
+    const ours = this.traversing;
     this.traversing = false;
     this.historyDepth = depth;
     // The user went back past entries that are still open: close them, top first.
-    while (this.state.entries.length > depth) this.removeTop();
+    if (!ours) while (this.state.entries.length > depth) this.removeTop();
     this.syncHistory();
   }
 
