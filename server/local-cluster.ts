@@ -73,6 +73,9 @@ export interface Postgres {
   /** The superuser's address, password included: never log it. */
   url: string;
   port: number;
+  /** The postmaster, parent of every session's process. */
+  pid: number;
+  version: string;
   /** The address of one database of this instance. */
   urlOf(database: string): string;
   /** Creates the database unless it exists. */
@@ -84,6 +87,8 @@ export interface Postgres {
 export interface PostgresOptions {
   /** false trades durability for speed (tests): no flush to disk on commit. */
   durable?: boolean;
+  /** Where the temporary folder is made; the system's temporary folder by default. */
+  parentDir?: string;
   maxConnections?: number;
 }
 
@@ -91,7 +96,7 @@ export interface PostgresOptions {
 export async function startPostgres(options: PostgresOptions = {}): Promise<Postgres> {
   const bin = postgresBinDir();
   const account = databaseAccount();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-pg-'));
+  const dir = fs.mkdtempSync(path.join(options.parentDir ?? os.tmpdir(), 'zenra-pg-'));
   const data = path.join(dir, 'data');
   const password = crypto.randomBytes(18).toString('base64url');
   const pwfile = path.join(dir, 'pw');
@@ -160,15 +165,18 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
-      await client.query(sql);
+      return (await client.query(sql)).rows as Record<string, string>[];
     } finally {
       await client.end();
     }
   };
+  const [{ server_version: version }] = await admin('SHOW server_version');
   const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
   return {
     url,
     port,
+    pid: child.pid!,
+    version,
     urlOf,
     async createDatabase(name) {
       try {
@@ -187,6 +195,8 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
 export interface Front {
   origin: string;
   port: number;
+  /** HAProxy's master process, parent of its worker. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -259,5 +269,5 @@ export async function startFront(backendPorts: number[], port = 0): Promise<Fron
     if (answered) break;
     await new Promise((r) => setTimeout(r, 100));
   }
-  return { origin: `http://127.0.0.1:${listen}`, port: listen, stop };
+  return { origin: `http://127.0.0.1:${listen}`, port: listen, pid: child.pid!, stop };
 }

@@ -10,6 +10,8 @@ export interface ClientSpec {
   userId: string;
   /** Where in the sending period this client's first send falls, 0 to 1. */
   phase: number;
+  /** Which of the user's devices (sockets) this is; each sends under client ids of its own. */
+  device: number;
 }
 
 export interface Job {
@@ -84,7 +86,7 @@ async function main() {
 
   const send = (spec: ClientSpec, ws: WebSocket, seq: number, run: string) => {
     const t0 = now();
-    const clientId = `${run}-${spec.userId}-${seq}`;
+    const clientId = `${run}-${spec.userId}-${spec.device}-${seq}`;
     if (t0 >= window.from && t0 < window.to) sent++;
     if (job.mode === 'bare') {
       // A record of the size our server pushes.

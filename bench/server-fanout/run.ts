@@ -1,18 +1,22 @@
-// Fan-out benchmark: N clients in one group, each sending at a fixed rate for a bounded time, on
-// loopback. Prints frames delivered per second and the send-to-frame latency (p50, p99) for our
-// server (HTTP send, sign-in check, durable SQLite commit, push to every member's socket) next to a
-// bare `ws` broadcast server measured in the same run on the same machine, and their ratios.
+// Fan-out benchmark: N sockets in one group (each member on two devices, so N/2 members), each
+// sending at a fixed rate for a bounded time, on loopback. Prints frames delivered per second and
+// the send-to-frame latency (p50, p99) for our server (HTTP send, sign-in check, durable commit,
+// push to every member's socket) in three set-ups: one process on SQLite, one on PostgreSQL, and
+// two on PostgreSQL behind the HAProxy front; each next to a bare `ws` broadcast server measured in
+// the same run on the same machine, as a ratio to it.
 //
-//   npx tsx bench/server-fanout/run.ts [--clients 200] [--rates 0.5,4] [--seconds 10] [--threads 8]
-//   [--data DIR]  puts our server's data folder under DIR (a tmpfs, say, to leave the disk out)
-//   [--origin URL --pid PID]  measures an already running server of ours (to profile it, say)
+//   npx tsx bench/server-fanout/run.ts [--clients 2000] [--rates 0.05,0.25] [--seconds 10] [--threads 8]
+//   [--setups sqlite,postgres,cluster]  which of the three to measure
+//   [--data DIR]  puts the data folders (SQLite's, PostgreSQL's) under DIR (a tmpfs, say, to leave the disk out)
+//   [--origin URL --pid PID]  measures an already running server of ours instead (to profile it, say)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { startServer } from '../../server/testing';
+import { startPostgres, type Postgres } from '../../server/local-cluster';
+import { startCluster, startProcess } from '../../server/testing';
 import type { ClientSpec, Go, Job, Report } from './client-worker';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -29,10 +33,10 @@ function numbers(name: string, fallback: number[]): number[] {
   return values;
 }
 
-const [clients] = numbers('clients', [200]);
-// A busy group (every member writing every other second), and an overload past what the bare
-// server can push.
-const rates = numbers('rates', [0.5, 4]);
+const [clients] = numbers('clients', [2000]);
+// A busy group (a message from each device every 20 seconds, 100 a second in all), and an overload
+// past what the bare server can push.
+const rates = numbers('rates', [0.05, 0.25]);
 const [seconds] = numbers('seconds', [10]);
 const [threads] = numbers('threads', [Math.max(2, Math.min(8, os.availableParallelism() - 2))]);
 const warmupMs = 2000;
@@ -50,12 +54,46 @@ function cpuSeconds(pid: number): number {
   }
 }
 
+/** The same for a process and every process below it (PostgreSQL's sessions, HAProxy's worker). */
+function treeCpuSeconds(root: number): number {
+  const parents = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const fields = fs.readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ');
+      parents.set(Number(name), Number(fields[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let p = pid; p > 1; p = parents.get(p) ?? 0) if (p === root) return true;
+    return false;
+  };
+  let total = 0;
+  for (const pid of parents.keys()) if (inTree(pid)) total += cpuSeconds(pid) || 0;
+  return total;
+}
+
+/** The processes whose CPU time is counted: the servers, the database and the front. */
+interface Pids {
+  servers: number[];
+  database?: number;
+  front?: number;
+}
+
+const cpuOf = (pids: Pids) => ({
+  servers: pids.servers.reduce((n, pid) => n + cpuSeconds(pid), 0),
+  database: pids.database === undefined ? NaN : treeCpuSeconds(pids.database),
+  front: pids.front === undefined ? NaN : treeCpuSeconds(pids.front),
+});
+
 interface Target {
   mode: Job['mode'];
   httpOrigin: string;
   wsUrl: string;
   chatId: string;
-  pid: number;
+  pids: Pids;
   specs: ClientSpec[];
 }
 
@@ -67,6 +105,8 @@ interface Result {
   p50: number;
   p99: number;
   serverCpu: number;
+  databaseCpu: number;
+  frontCpu: number;
 }
 
 async function measure(target: Target, rate: number): Promise<Result> {
@@ -100,9 +140,9 @@ async function measure(target: Target, rate: number): Promise<Result> {
   workers.forEach((w) => w.postMessage(go));
 
   await new Promise((r) => setTimeout(r, go.measureFrom - now()));
-  const cpu0 = cpuSeconds(target.pid);
+  const cpu0 = cpuOf(target.pids);
   await new Promise((r) => setTimeout(r, go.stopAt - now()));
-  const cpu1 = cpuSeconds(target.pid);
+  const cpu1 = cpuOf(target.pids);
   const done = await Promise.all(reports);
   await Promise.all(workers.map((w) => w.terminate()));
 
@@ -121,21 +161,68 @@ async function measure(target: Target, rate: number): Promise<Result> {
     sendErrors: done.reduce((n, r) => n + r.sendErrors, 0),
     p50: pct(0.5),
     p99: pct(0.99),
-    serverCpu: (cpu1 - cpu0) / seconds,
+    serverCpu: (cpu1.servers - cpu0.servers) / seconds,
+    databaseCpu: (cpu1.database - cpu0.database) / seconds,
+    frontCpu: (cpu1.front - cpu0.front) / seconds,
   };
 }
 
-/** Our server (its own process, or one already running at --origin), with N users in one group. */
-async function setUpOurs(): Promise<{ target: Target; stop: () => Promise<void> }> {
-  const given = textOption('origin');
-  const parent = textOption('data');
-  const server = given
-    ? { origin: given, pid: Number(textOption('pid') ?? NaN), dispose: async () => {} }
-    : await startServer({
-        // All the clients come from loopback.
-        extraArgs: ['--connections-per-address', '100000'],
-        ...(parent ? { dataDir: fs.mkdtempSync(path.join(parent, 'zenra-bench-')) } : {}),
-      });
+type SetupName = 'sqlite' | 'postgres' | 'cluster' | 'given';
+const labels: Record<SetupName, string> = {
+  sqlite: 'SQLite x1',
+  postgres: 'PG x1',
+  cluster: 'PG x2+front',
+  given: 'given',
+};
+const setups: SetupName[] = textOption('origin')
+  ? ['given']
+  : ((textOption('setups') ?? 'sqlite,postgres,cluster').split(',') as SetupName[]);
+if (setups.some((n) => !(n in labels))) throw new Error('--setups takes sqlite, postgres and cluster');
+
+// One PostgreSQL instance for the run, durable as SQLite is: a commit is on disk before its answer.
+const shared: { database: Postgres | null } = { database: null };
+const parent = textOption('data');
+const dataDir = () => (parent ? fs.mkdtempSync(path.join(parent, 'zenra-bench-')) : undefined);
+// All the clients come from loopback: no per-address caps.
+const benchArgs = ['--connections-per-address', '100000', '--signups-per-address', '100000'];
+
+async function startOurs(
+  name: SetupName,
+): Promise<{ origin: string; pids: Pids; dispose: () => Promise<void> }> {
+  if (name === 'given') {
+    return {
+      origin: textOption('origin')!,
+      pids: { servers: [Number(textOption('pid') ?? NaN)] },
+      dispose: async () => {},
+    };
+  }
+  if (name === 'sqlite') {
+    const server = await startProcess({ extraArgs: benchArgs, dataDir: dataDir() });
+    return { origin: server.origin, pids: { servers: [server.pid] }, dispose: server.dispose };
+  }
+  if (!shared.database) {
+    shared.database = await startPostgres({ parentDir: parent });
+    console.log(`PostgreSQL ${shared.database.version}, fsync on, synchronous_commit on`);
+  }
+  const database = shared.database;
+  await database.createDatabase(`bench_${name}`);
+  const env = { ZENRA_DATABASE: database.urlOf(`bench_${name}`) };
+  const db = database.pid;
+  if (name === 'postgres') {
+    const server = await startProcess({ extraArgs: benchArgs, env, dataDir: dataDir() });
+    return { origin: server.origin, pids: { servers: [server.pid], database: db }, dispose: server.dispose };
+  }
+  const cluster = await startCluster({ extraArgs: benchArgs, env, dataDir: dataDir() }, 2);
+  return {
+    origin: cluster.origin,
+    pids: { servers: cluster.servers.map((s) => s.pid), database: db, front: cluster.front.pid },
+    dispose: cluster.dispose,
+  };
+}
+
+/** Our server in one set-up, with N/2 users, each on two devices, in one group. */
+async function setUpOurs(name: SetupName): Promise<{ target: Target; stop: () => Promise<void> }> {
+  const server = await startOurs(name);
   const tag = Date.now().toString(36); // fresh names, so that a running server can be measured again
   const call = async (p: string, body: unknown, token?: string) => {
     const res = await fetch(`${server.origin}/api/v1${p}`, {
@@ -146,9 +233,10 @@ async function setUpOurs(): Promise<{ target: Target; stop: () => Promise<void> 
     if (res.status !== 201) throw new Error(`${p}: ${res.status} ${await res.text()}`);
     return res.json() as Promise<{ id: string; token: string; user: { id: string } }>;
   };
+  const members = Math.ceil(clients / 2);
   const users: { token: string; user: { id: string } }[] = [];
-  for (let i = 0; i < clients; i += 16) {
-    const batch = Array.from({ length: Math.min(16, clients - i) }, (_, j) =>
+  for (let i = 0; i < members; i += 16) {
+    const batch = Array.from({ length: Math.min(16, members - i) }, (_, j) =>
       call('/auth/register', {
         username: `bench${tag}n${i + j}`,
         password: 'bench password',
@@ -168,10 +256,15 @@ async function setUpOurs(): Promise<{ target: Target; stop: () => Promise<void> 
       httpOrigin: server.origin,
       wsUrl: `${server.origin.replace(/^http/, 'ws')}/api/v1/ws`,
       chatId: chat.id,
-      pid: server.pid,
-      specs: users.map((u, i) => ({ token: u.token, userId: u.user.id, phase: i / clients })),
+      pids: server.pids,
+      specs: Array.from({ length: clients }, (_, i) => ({
+        token: users[i % members].token,
+        userId: users[i % members].user.id,
+        device: Math.floor(i / members),
+        phase: i / clients,
+      })),
     },
-    stop: () => server.dispose(),
+    stop: server.dispose,
   };
 }
 
@@ -219,8 +312,13 @@ async function setUpBare(): Promise<{ target: Target; stop: () => Promise<void> 
       httpOrigin: '',
       wsUrl,
       chatId: 'c',
-      pid: child.pid!,
-      specs: Array.from({ length: clients }, (_, i) => ({ token: '', userId: `u${i}`, phase: i / clients })),
+      pids: { servers: [child.pid!] },
+      specs: Array.from({ length: clients }, (_, i) => ({
+        token: '',
+        userId: `u${i}`,
+        device: 0,
+        phase: i / clients,
+      })),
     },
     stop: async () => {
       const exited = new Promise((r) => child.once('exit', r));
@@ -232,39 +330,46 @@ async function setUpBare(): Promise<{ target: Target; stop: () => Promise<void> 
 
 const f = (n: number, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
 const line = (cells: string[]) =>
-  console.log(cells.map((c, i) => (i ? c.padStart(12) : c.padEnd(24))).join(''));
+  console.log(cells.map((c, i) => (i ? c.padStart(12) : c.padEnd(22))).join(''));
 
 const bare = await setUpBare();
-const ours = await setUpOurs();
+const ours: { name: SetupName; target: Target; stop: () => Promise<void> }[] = [];
 try {
+  for (const name of setups) ours.push({ name, ...(await setUpOurs(name)) });
   console.log(
-    `fan-out: ${clients} clients in one group on loopback, ${seconds} s per run, ${threads} client threads`,
+    `fan-out: ${clients} sockets (${Math.ceil(clients / 2)} members on two devices each) in one group on loopback, ` +
+      `${seconds} s per run, ${threads} client threads`,
   );
-  const disk = await diskSync(textOption('data') ?? os.tmpdir());
+  const disk = await diskSync(parent ?? os.tmpdir());
   console.log(
     `the data folder's disk makes a 4 KB write durable in ${f(disk.p50)} ms (p50), ${f(disk.p99)} ms (p99), ` +
       `${f(disk.max)} ms (max); each message waits for one such flush before it is pushed`,
   );
   for (const rate of rates) {
     const base = await measure(bare.target, rate);
-    const our = await measure(ours.target, rate);
+    const results: Result[] = [];
+    for (const o of ours) results.push(await measure(o.target, rate));
     const perSecond = clients * rate;
     console.log(
-      `\n${rate} messages/s per client: ${perSecond} messages/s, ${perSecond * clients} frames/s offered`,
+      `\n${rate} messages/s per socket: ${f(perSecond, 0)} messages/s, ${f(perSecond * clients, 0)} frames/s offered`,
     );
-    line(['', 'ours', 'bare ws', 'ratio']);
-    line([
-      'delivered frames/s',
-      f(our.deliveredPerSecond, 0),
-      f(base.deliveredPerSecond, 0),
-      f(our.deliveredPerSecond / base.deliveredPerSecond),
-    ]);
-    line(['delivered in time', f(our.deliveredShare, 4), f(base.deliveredShare, 4), '']);
-    line(['p50 send-to-frame ms', f(our.p50), f(base.p50), f(our.p50 / base.p50)]);
-    line(['p99 send-to-frame ms', f(our.p99), f(base.p99), f(our.p99 / base.p99)]);
-    line(['server CPU (cores)', f(our.serverCpu), f(base.serverCpu), f(our.serverCpu / base.serverCpu)]);
-    console.log(`p99 difference ${f(our.p99 - base.p99)} ms; failed sends ${our.sendErrors}`);
+    line(['', 'bare ws', ...ours.flatMap((o) => [labels[o.name], 'ratio'])]);
+    const row = (name: string, pick: (r: Result) => number, digits = 2, ratio = true) =>
+      line([
+        name,
+        f(pick(base), digits),
+        ...results.flatMap((r) => [f(pick(r), digits), ratio ? f(pick(r) / pick(base)) : '']),
+      ]);
+    row('delivered frames/s', (r) => r.deliveredPerSecond, 0);
+    row('delivered in time', (r) => r.deliveredShare, 4, false);
+    row('p50 send-to-frame ms', (r) => r.p50);
+    row('p99 send-to-frame ms', (r) => r.p99);
+    row('server CPU (cores)', (r) => r.serverCpu);
+    row('database CPU (cores)', (r) => r.databaseCpu, 2, false);
+    row('front CPU (cores)', (r) => r.frontCpu, 2, false);
+    row('failed sends', (r) => r.sendErrors, 0, false);
   }
 } finally {
-  await Promise.all([bare.stop(), ours.stop()]);
+  await Promise.all([bare.stop(), ...ours.map((o) => o.stop())]);
+  await shared.database?.stop();
 }
