@@ -83,6 +83,7 @@ export class Cluster implements Presence {
   private readonly hub: Hub;
   private readonly log: Log;
   private readonly ttlMs: number;
+  private readonly ownPrefix: string;
   private readonly heartbeat: NodeJS.Timeout;
   /** user id → the other processes holding a socket of theirs. */
   private remote = new Map<string, Set<string>>();
@@ -106,6 +107,7 @@ export class Cluster implements Presence {
     this.hub = options.hub;
     this.log = options.log;
     this.ttlMs = options.presenceTtlMs ?? 15_000;
+    this.ownPrefix = packEvents(origin, [{}])[0].slice(0, -4);
     this.heartbeat = setInterval(() => void this.beat(), Math.max(100, this.ttlMs / 3));
     this.heartbeat.unref();
   }
@@ -152,14 +154,16 @@ export class Cluster implements Presence {
     try {
       await client.connect();
       await client.query(`LISTEN ${channel}`);
+      this.listener = client;
+      // Listening first, then reading: a change committed in between comes both ways, in order.
+      await this.loadPresence();
     } catch (error) {
+      // Not half listening: a second listener, on the next try, would deliver everything twice.
+      if (this.listener === client) this.listener = null;
       this.early = null;
       await client.end().catch(() => {});
       throw error;
     }
-    this.listener = client;
-    // Listening first, then reading: a change committed in between comes both ways, in order.
-    await this.loadPresence();
     this.healthy = true;
     this.retryMs = 200;
   }
@@ -190,6 +194,8 @@ export class Cluster implements Presence {
   }
 
   private received(payload: string): void {
+    // Our own events, known by their first bytes: not worth parsing (a busy process sends many).
+    if (payload.startsWith(this.ownPrefix)) return;
     let parsed: { o: string; e: ClusterEvent[] };
     try {
       parsed = JSON.parse(payload);
@@ -253,7 +259,10 @@ export class Cluster implements Presence {
     } else if (event.t === 'x') {
       this.dropServer(origin);
     } else if (event.t === 'r') {
-      void this.reloadServer(origin);
+      this.reloadServer(origin).catch((error: unknown) => {
+        // Corrected by the next reload; presence is a hint, not a record.
+        this.log.warn({ reason: String(error) }, 'could not read who is online elsewhere');
+      });
     }
   }
 

@@ -5,7 +5,7 @@
 // two on PostgreSQL behind the HAProxy front; each next to a bare `ws` broadcast server measured in
 // the same run on the same machine, as a ratio to it.
 //
-//   npx tsx bench/server-fanout/run.ts [--clients 2000] [--rates 0.05,0.25] [--seconds 10] [--threads 8]
+//   npx tsx bench/server-fanout/run.ts [--clients 2000] [--rates 0.01,0.05] [--seconds 10] [--threads 8]
 //   [--setups sqlite,postgres,cluster]  which of the three to measure
 //   [--data DIR]  puts the data folders (SQLite's, PostgreSQL's) under DIR (a tmpfs, say, to leave the disk out)
 //   [--origin URL --pid PID]  measures an already running server of ours instead (to profile it, say)
@@ -34,9 +34,9 @@ function numbers(name: string, fallback: number[]): number[] {
 }
 
 const [clients] = numbers('clients', [2000]);
-// A busy group (a message from each device every 20 seconds, 100 a second in all), and an overload
-// past what the bare server can push.
-const rates = numbers('rates', [0.05, 0.25]);
+// A busy group (a message from each device every 100 seconds: 20 a second, 40,000 frames), and
+// five times that, past what the bare server can push.
+const rates = numbers('rates', [0.01, 0.05]);
 const [seconds] = numbers('seconds', [10]);
 const [threads] = numbers('threads', [Math.max(2, Math.min(8, os.availableParallelism() - 2))]);
 const warmupMs = 2000;
@@ -54,14 +54,18 @@ function cpuSeconds(pid: number): number {
   }
 }
 
-/** The same for a process and every process below it (PostgreSQL's sessions, HAProxy's worker). */
+/**
+ * The same for a process and every process below it (PostgreSQL's sessions, HAProxy's worker),
+ * those that have ended included: their time is in their parent's account of its children.
+ */
 function treeCpuSeconds(root: number): number {
+  const stat = (pid: number | string) =>
+    fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   const parents = new Map<number, number>();
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const fields = fs.readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ');
-      parents.set(Number(name), Number(fields[1]));
+      parents.set(Number(name), Number(stat(name)[1]));
     } catch {
       // gone meanwhile
     }
@@ -72,6 +76,12 @@ function treeCpuSeconds(root: number): number {
   };
   let total = 0;
   for (const pid of parents.keys()) if (inTree(pid)) total += cpuSeconds(pid) || 0;
+  try {
+    const fields = stat(root);
+    total += (Number(fields[13]) + Number(fields[14])) / 100;
+  } catch {
+    return NaN;
+  }
   return total;
 }
 
