@@ -1,4 +1,4 @@
-import { useEffect, useRef, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, type PointerEvent } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { useTr } from '../l10n/strings';
 import { Icon } from './icons';
@@ -26,6 +26,7 @@ export interface ImageViewerProps {
 
 export function ImageViewer({ source, tag, onClose }: ImageViewerProps) {
   const tr = useTr();
+  const dialog = useRef<HTMLDialogElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
   const picture = useRef<HTMLImageElement>(null);
   const closed = useRef(false);
@@ -56,16 +57,19 @@ export function ImageViewer({ source, tag, onClose }: ImageViewerProps) {
     onClose(picture.current);
   };
 
-  // An overlay takes Escape itself; the page stack leaves it to us.
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented) return;
-      e.preventDefault();
-      close();
+  // A modal dialog keeps focus inside and the conversation beneath out of reach; Escape comes
+  // as its cancel, which closes the viewer the app's way.
+  useLayoutEffect(() => {
+    const d = dialog.current!;
+    d.showModal();
+    return () => {
+      if (d.open) d.close();
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  });
+  }, []);
+  const onCancel = (e: { preventDefault(): void }) => {
+    e.preventDefault();
+    close();
+  };
 
   const down = (e: PointerEvent) => {
     const g = gesture.current;
@@ -92,7 +96,7 @@ export function ImageViewer({ source, tag, onClose }: ImageViewerProps) {
   };
 
   return (
-    <div className="z-viewer" role="dialog" aria-modal="true" aria-label={tr('preview.image')}>
+    <dialog ref={dialog} className="z-viewer" aria-label={tr('preview.image')} onCancel={onCancel}>
       <div
         className="z-viewer-area"
         onPointerDownCapture={down}
@@ -134,6 +138,6 @@ export function ImageViewer({ source, tag, onClose }: ImageViewerProps) {
       >
         <Icon name="close" size={24} color="#fff" />
       </button>
-    </div>
+    </dialog>
   );
 }
