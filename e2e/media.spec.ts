@@ -505,6 +505,14 @@ test('a photo sent while the server is down is sent by one tap once it is back, 
     await expect(bubble.locator('.z-image-frame img')).toBeVisible();
     expect(await bubble.locator('.z-image-frame').boundingBox()).toMatchObject({ width: 240, height: 180 });
 
+    // A tap on the picture opens it; only the rest of the bubble retries.
+    await bubble.locator('.z-image-frame').tap();
+    const viewer = A.page.getByRole('dialog', { name: 'Photo' });
+    await expect(viewer).toBeVisible();
+    await A.page.keyboard.press('Escape');
+    await expect(viewer).toBeHidden();
+    await expect(bubble).toHaveAttribute('data-state', 'failed');
+
     server = await startServer({ dataDir, port });
     expect(uploads(dataDir)).toBe(0);
     await bubble.getByText('Not sent, tap to retry').tap();

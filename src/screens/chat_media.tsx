@@ -1,4 +1,5 @@
 import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { preloadImageViewer } from '../components/image_open';
 import { useTr } from '../l10n/strings';
 import { mimeOfName, pickImage, type ImageSource } from '../platform/image_picker';
 import { useDialogs } from '../platform/dialogs';
@@ -39,6 +40,7 @@ export function useChatMedia(chatId: string): ChatMedia {
     // Fetched while the page is open, so a moment offline later does not keep them from loading.
     void import('../services/voice_recorder').catch(() => {});
     void import('../platform/image_encode').catch(() => {});
+    preloadImageViewer();
     return () => {
       recorder.current?.dispose();
       recorder.current = null;
