@@ -27,6 +27,8 @@ export interface ServerConfig {
   connectionsPerAddress: number;
   /** New accounts from one address at once; one more comes back each minute. */
   signupsPerAddress: number;
+  /** Messages one user may send at once; one more comes back every 100 ms. */
+  sendsPerUser: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -47,6 +49,7 @@ const settings = {
   presenceTtl: { flag: '--presence-ttl-ms', env: 'ZENRA_PRESENCE_TTL_MS' },
   connections: { flag: '--connections-per-address', env: 'ZENRA_CONNECTIONS_PER_ADDRESS' },
   signups: { flag: '--signups-per-address', env: 'ZENRA_SIGNUPS_PER_ADDRESS' },
+  sends: { flag: '--sends-per-user', env: 'ZENRA_SENDS_PER_USER' },
 } as const;
 
 type SettingName = keyof typeof settings;
@@ -141,5 +144,6 @@ export function loadConfig(
     presenceTtlMs: Number(presenceTtlText),
     connectionsPerAddress: count('connections', 128),
     signupsPerAddress: count('signups', 10),
+    sendsPerUser: count('sends', 60),
   };
 }

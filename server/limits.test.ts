@@ -128,7 +128,7 @@ describe('floods by one account', () => {
   let chat: Wire;
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer({ extraArgs: ['--sends-per-user', '60'] });
     api = new TestApi(server.origin);
     [alice, bob] = await Promise.all([api.register(uniqueName('alice')), api.register(uniqueName('bob'))]);
     chat = (await api.post('/chats/group', { title: 'Flood', member_ids: [bob.user.id] }, alice.token)).body;

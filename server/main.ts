@@ -30,7 +30,7 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     presenceTtlMs: config.presenceTtlMs,
     connectionsPerAddress: config.connectionsPerAddress,
-    throttle: { registrations: [config.signupsPerAddress, 60_000] },
+    throttle: { registrations: [config.signupsPerAddress, 60_000], sends: [config.sendsPerUser, 100] },
   });
 
   let closing = false;

@@ -204,8 +204,11 @@ export async function startProcess(options: StartOptions = {}): Promise<RunningS
       String(options.port ?? 0),
       '--data',
       dataDir,
-      // Test runs make many accounts from loopback; a test of the limit passes its own, which wins.
+      // Test runs make many accounts from loopback and fill chats fast; a test of a limit passes
+      // its own, which wins.
       '--signups-per-address',
+      '100000',
+      '--sends-per-user',
       '100000',
       ...(options.extraArgs ?? []),
     ],

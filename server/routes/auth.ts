@@ -16,6 +16,9 @@ export const texts = {
 };
 
 const maxUsernameChars = 32;
+// A name, a password and a display name in four-byte characters fit many times over; anything
+// longer is refused from its Content-Length, unread.
+const signInBodyLimit = 4096;
 const usernamePattern = /^[A-Za-z][A-Za-z0-9_.]{2,31}$/;
 const passwordOk = (p: string) => charCount(p) >= 8 && charCount(p) <= 72;
 
@@ -75,7 +78,7 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
 
   app.post<{ Body: LoginBody }>(
     '/auth/login',
-    { schema: loginSchema, config: { public: true } },
+    { schema: loginSchema, bodyLimit: signInBodyLimit, config: { public: true } },
     async (request) => {
       const { username, password } = request.body;
       // No account has a longer name; refused before it becomes a throttle key, which would let
@@ -99,7 +102,7 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
 
   app.post<{ Body: RegisterBody }>(
     '/auth/register',
-    { schema: registerSchema, config: { public: true } },
+    { schema: registerSchema, bodyLimit: signInBodyLimit, config: { public: true } },
     async (request, reply) => {
       const { username, password } = request.body;
       const displayName = request.body.display_name.trim();
