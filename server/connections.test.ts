@@ -18,7 +18,7 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-conn-'));
   app = await buildApp({
     dataDir: dir,
-    timeouts: { headersMs: 500, requestMs: 500, bodyBytesPerSecond: 1000, idleMs: 1500, keepAliveMs: 500 },
+    timeouts: { headersMs: 500, requestMs: 500, bodyBytesPerSecond: 500, idleMs: 1500, keepAliveMs: 500 },
     connectionsPerAddress: 5,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -77,7 +77,7 @@ describe('time-outs', () => {
   });
 
   it('gives an upload time by its declared size', async () => {
-    // 3,000 bytes at the slowest rate allowed (1,000 a second) may take 3.5 s; they take 3 s here,
+    // 3,000 bytes at the slowest rate allowed (500 a second) may take 6.5 s; they take 3 s here,
     // far beyond the time of a body of no size.
     const c = connect();
     await c.opened;

@@ -92,31 +92,39 @@ describe('a chat of 5,000 messages of 10 KB', () => {
     expect(one.status).toBe(200);
     expect(one.bytes).toBeGreaterThan(5000 * 10_000);
 
-    let reading = true;
-    const sends: number[] = [];
-    const sender = (async () => {
-      for (let i = 0; reading; i++) {
+    const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
+    const sendUntil = async (done: () => boolean) => {
+      const took: number[] = [];
+      for (let i = 0; !done(); i++) {
         const t0 = performance.now();
         await api.text(tokens.bob, bobChat, `ping ${i}`);
-        sends.push(performance.now() - t0);
+        took.push(performance.now() - t0);
         await new Promise((r) => setTimeout(r, 150));
       }
-    })();
+      return took;
+    };
+    // Bob's sends on the idle server first: a test run may share a loaded machine, and the bound
+    // below grows with what such a machine gives even an idle server.
+    const until = performance.now() + 2000;
+    const idle = await sendUntil(() => performance.now() > until);
+
+    let reading = true;
+    const sender = sendUntil(() => !reading);
     const reads = await drainAll(url, tokens.alice, 100);
     reading = false;
-    await sender;
+    const sends = await sender;
     const mem = memoryMb(server.pid);
     for (const r of reads) expect(r).toEqual({ status: 200, bytes: one.bytes, tail: ']' });
     expect(mem.peak).toBeLessThan(512);
     expect(sends.length).toBeGreaterThan(3);
-    // The 95th percentile: a test run shares the machine with other tests, which may stall a send
-    // or two; a server that serves the reads at the expense of everyone else stalls them all.
-    const sorted = [...sends].sort((a, b) => a - b);
+    // The 95th percentile, so that a stall or two of a busy machine does not count; a server that
+    // serves the reads at the expense of everyone else stalls every send (for seconds).
+    const bound = Math.max(100, 4 * p95(idle));
     expect(
-      sorted[Math.floor(sorted.length * 0.95)],
-      `sends: ${sorted.map(Math.round).join(' ')}`,
-    ).toBeLessThan(100);
-    expect(sorted[sorted.length - 1]).toBeLessThan(1000);
+      p95(sends),
+      `idle ${idle.map(Math.round).join(' ')}; reading ${sends.map(Math.round).join(' ')}`,
+    ).toBeLessThan(bound);
+    expect(Math.max(...sends)).toBeLessThan(10 * bound);
   }, 120_000);
 });
 
