@@ -80,7 +80,8 @@ test('the list keeps the reader in place when a message arrives while they have 
 
   // The list settles at the bottom once its bubbles are measured; the reader scrolls after that.
   await A.page.waitForTimeout(500);
-  await ac.scroller.evaluate((el) => el.scrollBy(0, -1500));
+  await A.page.mouse.move(195, 400);
+  await A.page.mouse.wheel(0, -1500);
   await A.page.waitForTimeout(300);
   // The first bubble wholly on screen is where the reader is.
   const text = await A.page.evaluate(
@@ -99,10 +100,11 @@ test('the list keeps the reader in place when a message arrives while they have 
   expect(Math.abs((await ac.bubble(text).boundingBox())!.y - before)).toBeLessThan(2);
   await expect(ac.bubble('while you read')).not.toBeInViewport();
 
-  // At the bottom again, the next one comes into view by itself.
-  await ac.scroller.evaluate((el) => el.scrollBy(0, 100_000));
+  // At the bottom again, the next ones come into view by themselves, a quick burst too.
+  await A.page.mouse.wheel(0, 100_000);
   await expect(ac.bubble('while you read')).toBeInViewport();
-  await sendAs(o, bob, chat.id, 'and now');
-  await expect(ac.bubble('and now')).toBeInViewport();
+  await Promise.all(Array.from({ length: 12 }, (_, i) => sendAs(o, bob, chat.id, `burst ${i}`)));
+  await expect(ac.bubbles.last()).toContainText('burst');
+  await expect(ac.bubbles.last()).toBeInViewport();
   await A.context.close();
 });

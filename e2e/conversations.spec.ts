@@ -53,6 +53,12 @@ test('two users find each other, open a direct chat and talk live', async ({ bro
   await bc.send('Yes, hi Alice');
   await expect(ac.bubble('Yes, hi Alice')).toBeVisible();
   await expect(ac.bubble('Yes, hi Alice')).toHaveCount(1);
+  // Shift+Enter breaks the line; Enter sends.
+  await bc.field.fill('two');
+  await bc.field.press('Shift+Enter');
+  await bc.field.pressSequentially('lines');
+  await bc.field.press('Enter');
+  await expect(ac.bubble('lines').locator('.bubble-body')).toHaveJSProperty('textContent', 'two\nlines');
   // A message arriving in the open chat raises no count.
   await ac.send('Great');
   await expect(bc.bubble('Great')).toBeVisible();
@@ -198,5 +204,57 @@ test('search filters titles at once, finds people after a pause and drops outdat
   await A.page.waitForTimeout(600);
   await expect(a.person('Dora One')).toBeVisible();
   await expect(A.page.locator('.z-floating-notice')).toHaveCount(0);
+  await A.context.close();
+});
+
+test('pull to refresh reloads the list, by a touch pull and without a gesture', async ({
+  browser,
+  server,
+}) => {
+  const o = server.origin;
+  const alice = await register(o, 'alice', 'Alice Liddell');
+  const bob = await register(o, 'bob', 'Bob Anders Berg');
+  const chat = await api(o, '/chats/direct', { user_id: bob.id }, alice.token);
+  const A = await phoneAs(browser, o, alice);
+  const a = chatsList(A.page);
+  await expect(a.row('Bob Anders Berg')).toBeVisible();
+
+  // Read on another device: the server's count drops, nothing is pushed, the list shows 1 until
+  // it is reloaded.
+  const readElsewhere = async (text: string) => {
+    await sendAs(o, bob, chat.id, text);
+    await expect(a.badge('Bob Anders Berg')).toHaveText('1');
+    const [last] = (await api(o, `/chats/${chat.id}/messages`, undefined, alice.token)).slice(-1);
+    await api(o, `/chats/${chat.id}/read`, { message_id: last.id }, alice.token);
+    await A.page.waitForTimeout(300);
+    await expect(a.badge('Bob Anders Berg')).toHaveText('1');
+  };
+
+  await readElsewhere('one');
+  const cdp = await A.context.newCDPSession(A.page);
+  const box = (await a.row('Bob Anders Berg').boundingBox())!;
+  const x = box.x + 60;
+  let y = box.y + 20;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 0; i < 12; i++) {
+    y += 20;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(a.badge('Bob Anders Berg')).toHaveCount(0);
+
+  // A short pull is not a refresh.
+  await readElsewhere('two');
+  y = box.y + 20;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + 40 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await A.page.waitForTimeout(500);
+  await expect(a.badge('Bob Anders Berg')).toHaveText('1');
+
+  // From the keyboard: Arrow Up in the list while it is at its top.
+  await a.root.locator('.chats-scroller').focus();
+  await A.page.keyboard.press('ArrowUp');
+  await expect(a.badge('Bob Anders Berg')).toHaveCount(0);
   await A.context.close();
 });

@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Avatar } from '../components/buttons';
 import { Icon } from '../components/icons';
 import { useTr, type Tr } from '../l10n/strings';
@@ -136,6 +136,11 @@ function holdOpen(session: Session, chatId: string): () => void {
   };
 }
 
+/** How close to the end of the list still counts as being at the bottom. */
+const bottomSlack = 48;
+/** A scroll upwards this soon after a press on the list is the reader dragging its scroll bar. */
+const pointerWindowMs = 1000;
+
 /** Large enough that history put in front of the held messages never takes it below zero. */
 const firstIndexBase = 1_000_000_000;
 
@@ -174,7 +179,15 @@ interface MessageListProps {
   label: string;
 }
 
-function MessageList({ messages, members, meId, tr, onRetry, label }: MessageListProps) {
+/** Redrawn when the chat's messages change (a new list), not for changes elsewhere. */
+const MessageList = memo(function MessageList({
+  messages,
+  members,
+  meId,
+  tr,
+  onRetry,
+  label,
+}: MessageListProps) {
   const [anchor, setAnchor] = useState<Anchor>(() =>
     nextAnchor({ first: firstIndexBase, firstKey: null }, messages),
   );
@@ -210,15 +223,67 @@ function MessageList({ messages, members, meId, tr, onRetry, label }: MessageLis
     );
   };
 
+  // The reader is at the bottom until they scroll away from it. Growth of the list (a new
+  // message, a bubble that got taller, the history arriving) keeps a reader at the bottom there,
+  // and leaves one who has scrolled up where they are. Decided by the reader's own scrolling, not
+  // by the position after the growth, so a burst of messages cannot leave the list behind.
+  const list = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const atBottom = useRef(true);
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    // Only the reader leaves the bottom, by moving towards older messages; the list's own
+    // corrections while it grows do not. Reaching the bottom again, in any way, sticks.
+    const leave = () => (atBottom.current = false);
+    let touchY = 0;
+    let pointerAt = -Infinity;
+    let lastTop = el.scrollTop;
+    const onScroll = () => {
+      const top = el.scrollTop;
+      if (el.scrollHeight - top - el.clientHeight < bottomSlack) atBottom.current = true;
+      else if (top < lastTop && performance.now() - pointerAt < pointerWindowMs) leave(); // the scroll bar
+      lastTop = top;
+    };
+    const onWheel = (e: WheelEvent) => e.deltaY < 0 && leave();
+    const onTouchStart = (e: TouchEvent) => (touchY = e.touches[0]?.clientY ?? 0);
+    const onTouchMove = (e: TouchEvent) => (e.touches[0]?.clientY ?? 0) > touchY + 4 && leave();
+    const onKey = (e: KeyboardEvent) => ['ArrowUp', 'PageUp', 'Home'].includes(e.key) && leave();
+    const onPointer = () => (pointerAt = performance.now());
+    const on = [
+      ['scroll', onScroll],
+      ['wheel', onWheel],
+      ['touchstart', onTouchStart],
+      ['touchmove', onTouchMove],
+      ['keydown', onKey],
+      ['pointerdown', onPointer],
+    ] as [string, EventListener][];
+    for (const [type, fn] of on) el.addEventListener(type, fn, { passive: true });
+    return () => {
+      for (const [type, fn] of on) el.removeEventListener(type, fn);
+    };
+  }, []);
+  const follow = useCallback(() => {
+    if (atBottom.current) list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+  }, []);
+  const count = messages.length;
+  useLayoutEffect(() => {
+    if (count > 0) follow();
+  }, [count, follow]);
+
   return (
     <Virtuoso
+      ref={list}
+      scrollerRef={(el) => {
+        scroller.current = el instanceof HTMLElement ? el : null;
+      }}
+      totalListHeightChanged={follow}
       className="chat-scroller"
       aria-label={label}
       firstItemIndex={first}
       totalCount={messages.length}
       initialTopMostItemIndex={opensAt}
       alignToBottom
-      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
       increaseViewportBy={{ top: 600, bottom: 300 }}
       computeItemKey={(index) => {
         const m = messages[index - first];
@@ -228,7 +293,7 @@ function MessageList({ messages, members, meId, tr, onRetry, label }: MessageLis
       components={listEnds}
     />
   );
-}
+});
 
 const listEnds = {
   Header: () => <div className="chat-list-top" />,

@@ -4,6 +4,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type HTMLAttributes,
@@ -89,16 +90,20 @@ export function ChatsScreen() {
 
   const { pull, refreshing } = usePullToRefresh(scroller, () => session.refreshChats());
 
-  const needle = query.toLowerCase();
-  const entries: Entry[] = [];
-  for (const chat of session.chats) {
-    if (query === '' || chat.title.toLowerCase().includes(needle))
-      entries.push({ key: `c:${chat.id}`, type: 'chat', chat });
-  }
-  if (people.length > 0) {
-    entries.push({ key: 'people', type: 'people' });
-    for (const user of people) entries.push({ key: `u:${user.id}`, type: 'user', user });
-  }
+  const chats = session.chats;
+  const entries = useMemo(() => {
+    const needle = query.toLowerCase();
+    const list: Entry[] = [];
+    for (const chat of chats) {
+      if (query === '' || chat.title.toLowerCase().includes(needle))
+        list.push({ key: `c:${chat.id}`, type: 'chat', chat });
+    }
+    if (people.length > 0) {
+      list.push({ key: 'people', type: 'people' });
+      for (const user of people) list.push({ key: `u:${user.id}`, type: 'user', user });
+    }
+    return list;
+  }, [chats, query, people]);
 
   const me = session.me;
   const now = new Date();
