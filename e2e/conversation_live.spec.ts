@@ -1,6 +1,6 @@
 import { startServer } from '../server/testing';
 import { expect, test } from './fixtures';
-import { api, phoneAs, register, sendAs } from './support/accounts';
+import { aliceAndBob, phoneAs, sendAs } from './support/accounts';
 import { chatsList, conversation } from './support/screens';
 
 test('a message sent while the server is down is sent by a tap once it is back, exactly once', async ({
@@ -12,10 +12,8 @@ test('a message sent while the server is down is sent by a tap once it is back, 
   const { port, dataDir } = server;
   try {
     const o = server.origin;
-    const alice = await register(o, 'alice', 'Alice Liddell');
-    const bob = await register(o, 'bob', 'Bob Anders Berg');
-    const chat = await api(o, '/chats/direct', { user_id: bob.id }, alice.token);
-    await sendAs(o, bob, chat.id, 'before the outage');
+    const { alice, bob, chatId } = await aliceAndBob(o);
+    await sendAs(o, bob, chatId, 'before the outage');
     const A = await phoneAs(browser, o, alice);
     const B = await phoneAs(browser, o, bob);
     const a = chatsList(A.page);
@@ -64,11 +62,9 @@ test('the list keeps the reader in place when a message arrives while they have 
   server,
 }) => {
   const o = server.origin;
-  const alice = await register(o, 'alice', 'Alice Liddell');
-  const bob = await register(o, 'bob', 'Bob Anders Berg');
-  const chat = await api(o, '/chats/direct', { user_id: bob.id }, alice.token);
+  const { alice, bob, chatId } = await aliceAndBob(o);
   for (let i = 1; i <= 80; i++)
-    await sendAs(o, i % 2 ? bob : alice, chat.id, `line ${i}${i % 7 ? '' : '\nand more'}`);
+    await sendAs(o, i % 2 ? bob : alice, chatId, `line ${i}${i % 7 ? '' : '\nand more'}`);
 
   const A = await phoneAs(browser, o, alice);
   await chatsList(A.page).row('Bob Anders Berg').tap();
@@ -94,7 +90,7 @@ test('the list keeps the reader in place when a message arrives while they have 
   const before = (await ac.bubble(text).boundingBox())!.y;
   const height = await ac.scroller.evaluate((el) => el.scrollHeight);
 
-  await sendAs(o, bob, chat.id, 'while you read');
+  await sendAs(o, bob, chatId, 'while you read');
   await expect.poll(() => ac.scroller.evaluate((el) => el.scrollHeight)).toBeGreaterThan(height);
   await A.page.waitForTimeout(200);
   expect(Math.abs((await ac.bubble(text).boundingBox())!.y - before)).toBeLessThan(2);
@@ -103,7 +99,7 @@ test('the list keeps the reader in place when a message arrives while they have 
   // At the bottom again, the next ones come into view by themselves, a quick burst too.
   await A.page.mouse.wheel(0, 100_000);
   await expect(ac.bubble('while you read')).toBeInViewport();
-  await Promise.all(Array.from({ length: 12 }, (_, i) => sendAs(o, bob, chat.id, `burst ${i}`)));
+  await Promise.all(Array.from({ length: 12 }, (_, i) => sendAs(o, bob, chatId, `burst ${i}`)));
   await expect(ac.bubbles.last()).toContainText('burst');
   await expect(ac.bubbles.last()).toBeInViewport();
   await A.context.close();

@@ -68,7 +68,7 @@ for (const theme of ['blueGold', 'violet', 'dark'] as const) {
     const n = newChat(page);
     await n.toGroup.tap();
     await n.groupName.fill('Weekend');
-    await n.search.fill(bob.username.slice(0, 3));
+    await n.search.fill(bob.username);
     await n.user('Bob Anders Berg').tap();
     await expect(n.create).toHaveText('Create group (1)');
     await shot('new-group');

@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { api, phoneAs, register, sendAs } from './support/accounts';
+import { aliceAndBob, api, phoneAs, register, sendAs } from './support/accounts';
 import { chatsList, conversation, newChat } from './support/screens';
 
 test('two users find each other, open a direct chat and talk live', async ({ browser, server }) => {
@@ -212,9 +212,7 @@ test('pull to refresh reloads the list, by a touch pull and without a gesture', 
   server,
 }) => {
   const o = server.origin;
-  const alice = await register(o, 'alice', 'Alice Liddell');
-  const bob = await register(o, 'bob', 'Bob Anders Berg');
-  const chat = await api(o, '/chats/direct', { user_id: bob.id }, alice.token);
+  const { alice, bob, chatId } = await aliceAndBob(o);
   const A = await phoneAs(browser, o, alice);
   const a = chatsList(A.page);
   await expect(a.row('Bob Anders Berg')).toBeVisible();
@@ -222,10 +220,10 @@ test('pull to refresh reloads the list, by a touch pull and without a gesture', 
   // Read on another device: the server's count drops, nothing is pushed, the list shows 1 until
   // it is reloaded.
   const readElsewhere = async (text: string) => {
-    await sendAs(o, bob, chat.id, text);
+    await sendAs(o, bob, chatId, text);
     await expect(a.badge('Bob Anders Berg')).toHaveText('1');
-    const [last] = (await api(o, `/chats/${chat.id}/messages`, undefined, alice.token)).slice(-1);
-    await api(o, `/chats/${chat.id}/read`, { message_id: last.id }, alice.token);
+    const [last] = (await api(o, `/chats/${chatId}/messages`, undefined, alice.token)).slice(-1);
+    await api(o, `/chats/${chatId}/read`, { message_id: last.id }, alice.token);
     await A.page.waitForTimeout(300);
     await expect(a.badge('Bob Anders Berg')).toHaveText('1');
   };

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { chromiumPath } from '../../e2e/support/chromium';
+import { phone as phoneDevice } from '../../e2e/support/phone';
 import { startServer } from '../../server/testing';
 
 const rounds = Number(process.env.ROUNDS ?? 5);
@@ -101,13 +102,7 @@ async function phone(
   origin: string,
   token: string,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    baseURL: origin,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext({ ...phoneDevice, baseURL: origin });
   await context.addInitScript(`(() => {
     if (localStorage.getItem('lang') === null) {
       localStorage.setItem('lang', 'en');

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { phone } from './phone';
 
 // Users made through the server's API, and phones signed in as them. The app finds the token
 // where an earlier installation left it (the preferences' legacy key) and moves it into its
@@ -37,6 +38,14 @@ export async function register(origin: string, prefix: string, displayName: stri
   return { token, id: user.id, username, displayName };
 }
 
+/** Alice and Bob with a direct chat between them. */
+export async function aliceAndBob(origin: string): Promise<{ alice: Account; bob: Account; chatId: string }> {
+  const alice = await register(origin, 'alice', 'Alice Liddell');
+  const bob = await register(origin, 'bob', 'Bob Anders Berg');
+  const chat = await api(origin, '/chats/direct', { user_id: bob.id }, alice.token);
+  return { alice, bob, chatId: chat.id };
+}
+
 export interface PhoneOptions {
   theme?: 'blueGold' | 'violet' | 'dark';
 }
@@ -48,13 +57,7 @@ export async function phoneAs(
   account: Account,
   options: PhoneOptions = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    baseURL: origin,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await browser.newContext({ ...phone, baseURL: origin });
   await context.addInitScript(
     ([token, theme]) => {
       if (localStorage.getItem('lang') !== null) return;
