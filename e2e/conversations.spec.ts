@@ -146,14 +146,19 @@ test('search filters titles at once, finds people after a pause and drops outdat
   const dora1 = await register(o, 'dora', 'Dora One');
   const dora2 = await register(o, 'dora', 'Dora Two');
   await api(o, '/chats/direct', { user_id: bob.id }, alice.token);
-  const zeta = await api(o, '/chats/group', { title: 'Zeta Team', member_ids: [bob.id] }, alice.token);
-  // The full number on the badge, with no cap.
-  for (let i = 0; i < 105; i++) await sendAs(o, bob, zeta.id, `z${i}`);
+  const zeta = await api(
+    o,
+    '/chats/group',
+    { title: 'Zeta Team', member_ids: [bob.id, dora1.id] },
+    alice.token,
+  );
+  // The full number on the badge, with no cap; two senders keep each inside the server's send budget.
+  for (let i = 0; i < 105; i++) await sendAs(o, i % 2 ? dora1 : bob, zeta.id, `z${i}`);
 
   const A = await phoneAs(browser, o, alice);
   const a = chatsList(A.page);
   await expect(a.badge('Zeta Team')).toHaveText('105');
-  await expect(a.row('Zeta Team')).toContainText('Bob: z104');
+  await expect(a.row('Zeta Team')).toContainText('Bob: z104'); // first name only
 
   const searches: string[] = [];
   A.page.on('request', (r) => {

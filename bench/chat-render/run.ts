@@ -25,13 +25,21 @@ interface Account {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 async function api(origin: string, path: string, body?: unknown, token?: string): Promise<any> {
-  const res = await fetch(`${origin}/api/v1${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return res.json();
+  for (;;) {
+    const res = await fetch(`${origin}/api/v1${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    // The server's budget of sends per user: wait and send again.
+    if (res.status === 429) {
+      await res.text();
+      await new Promise((r) => setTimeout(r, 100));
+      continue;
+    }
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    return res.json();
+  }
 }
 
 let users = 0;
@@ -61,20 +69,29 @@ const bodies = [
   'Here is the longer one: the train leaves at 18:40 from platform 3, so we should be there by half past, and if it is late we can still take the bus that goes every twenty minutes.',
 ];
 
-async function seed(origin: string, chatId: string, a: Account, b: Account, n: number, last: string) {
-  await pool(n - 1, 24, (i) =>
-    api(
-      origin,
-      `/chats/${chatId}/messages`,
-      { client_id: crypto.randomUUID(), kind: 'text', body: `${i} ${bodies[i % bodies.length]}` },
-      (i % 3 === 0 ? a : b).token,
-    ),
+/**
+ * `n` messages in a chat, the last one `last`, from all its writers in turn; each writer sends
+ * one after the other, inside the server's per-user budget, all writers at once.
+ */
+async function seed(origin: string, chatId: string, writers: Account[], n: number, last: string) {
+  await Promise.all(
+    writers.map(async (w, k) => {
+      for (let i = k; i < n - 1; i += writers.length) {
+        const body = `${i} ${bodies[i % bodies.length]}`;
+        await api(
+          origin,
+          `/chats/${chatId}/messages`,
+          { client_id: crypto.randomUUID(), kind: 'text', body },
+          w.token,
+        );
+      }
+    }),
   );
   await api(
     origin,
     `/chats/${chatId}/messages`,
     { client_id: crypto.randomUUID(), kind: 'text', body: last },
-    b.token,
+    writers[1].token,
   );
 }
 
@@ -326,10 +343,14 @@ async function main() {
     const t = Date.now();
     const alice = await register(o, 'Alice Reader');
     const bob = await register(o, 'Bob Writer');
-    const small = await api(o, '/chats/group', { title: 'Small talk', member_ids: [bob.id] }, alice.token);
-    const big = await api(o, '/chats/group', { title: 'Big archive', member_ids: [bob.id] }, alice.token);
-    await seed(o, small.id, alice, bob, 200, 'last of small');
-    await seed(o, big.id, alice, bob, 20_000, 'last of big');
+    // Forty writers besides the reader: the server lets each send about ten messages a second.
+    const writers = [alice, bob];
+    for (let i = 0; i < 40; i++) writers.push(await register(o, `Writer ${i}`));
+    const members = writers.slice(1).map((w) => w.id);
+    const small = await api(o, '/chats/group', { title: 'Small talk', member_ids: members }, alice.token);
+    const big = await api(o, '/chats/group', { title: 'Big archive', member_ids: members }, alice.token);
+    await seed(o, small.id, writers, 200, 'last of small');
+    await seed(o, big.id, writers, 20_000, 'last of big');
     const few = await register(o, 'Few Chats');
     const many = await register(o, 'Many Chats');
     const sender = await register(o, 'Sender');
