@@ -91,3 +91,62 @@ test('first run with a kept sign-in but no language leads to the home shell', as
   await lang.choose('Crnogorski / Srpski');
   await expect(new HomePage(page).tab('Četovi')).toHaveAttribute('aria-selected', 'true');
 });
+
+test.describe(() => {
+  // Fonts come from the network here, slowed down, not from the worker's cache.
+  test.use({ serviceWorkers: 'block' });
+
+  test('start-up: the logo shows only in its own font; a backdrop is baked only when a panel needs it', async ({
+    page,
+  }) => {
+    await signUp(page);
+    await page.route('**/assets/montserrat-latin-400-*', async (route) => {
+      await new Promise((r) => setTimeout(r, 700));
+      await route.continue();
+    });
+    // Counted in the page: backdrop images baked, and the font state when the logo first shows.
+    await page.addInitScript(() => {
+      const w = window as unknown as { bakes: number; logoFontReady: boolean | null };
+      w.bakes = 0;
+      w.logoFontReady = null;
+      const toBlob = HTMLCanvasElement.prototype.toBlob;
+      HTMLCanvasElement.prototype.toBlob = function (...args) {
+        w.bakes++;
+        return toBlob.apply(this, args);
+      };
+      new MutationObserver(() => {
+        const word = document.querySelector('.splash .z-logo-word');
+        if (w.logoFontReady === null && word && !word.closest('.splash-waiting'))
+          w.logoFontReady = document.fonts.check('400 30px Montserrat', 'ZENRA');
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    const counters = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { bakes: number; logoFontReady: boolean | null };
+        return { bakes: w.bakes, logoFontReady: w.logoFontReady };
+      });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/v1/me', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await expect(
+      page.getByRole('status', { name: 'ZENRA Messenger' }).getByText('ZENRA', { exact: true }),
+    ).toBeVisible();
+    await page.waitForTimeout(800);
+    // The splash has no glass: nothing is baked for it.
+    expect(await counters()).toEqual({ bakes: 0, logoFontReady: true });
+
+    release();
+    const home = new HomePage(page);
+    await home.openSettings();
+    await expect.poll(async () => (await counters()).bakes).toBe(1);
+    await page.waitForTimeout(800);
+    // Only the shown theme's; another theme's is made when it is chosen.
+    expect((await counters()).bakes).toBe(1);
+    await home.themeTile('Violet').tap();
+    await expect.poll(async () => (await counters()).bakes).toBe(2);
+  });
+});

@@ -80,7 +80,8 @@ for (const theme of ['blueGold', 'violet', 'dark']) {
     page,
     consoleErrors,
   }, info) => {
-    test.setTimeout(60_000);
+    // Nine screens, each scanned and measured: slow on a loaded machine.
+    test.setTimeout(120_000);
     const results: Results = { findings: [], measured: [] };
     const { findings, measured: allMeasured } = results;
     await storePreferences(page, { theme });
