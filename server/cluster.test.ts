@@ -73,12 +73,13 @@ describe('users on different processes', () => {
     expect(await one.onlineAs(alice, carol.user.id)).toBe(false);
   });
 
-  it('store the same send given to both processes at once only once, and push it once', async () => {
+  it('store the same send given to both processes at once (and to one twice) only once, and push it once', async () => {
     const bobSocket = await one.socket(bob.token);
     const ids = Array.from({ length: 20 }, () => crypto.randomUUID());
+    const copies = [one, two, one];
     const answers = await Promise.all(
       ids.flatMap((clientId, i) =>
-        [one, two].map((api) =>
+        copies.map((api) =>
           api.post(
             `/chats/${direct.id}/messages`,
             { client_id: clientId, kind: 'text', body: `twin ${i}` },
@@ -88,13 +89,15 @@ describe('users on different processes', () => {
       ),
     );
     for (let i = 0; i < ids.length; i++) {
-      const [x, y] = [answers[2 * i], answers[2 * i + 1]];
-      expect([x.status, y.status].sort()).toEqual([200, 201]);
-      expect(x.body).toEqual(y.body);
+      const same = answers.slice(copies.length * i, copies.length * (i + 1));
+      expect(same.map((a) => a.status).sort()).toEqual([200, 200, 201]);
+      for (const a of same) expect(a.body).toEqual(same[0].body);
     }
     const history = (await front.get(`/chats/${direct.id}/messages`, bob.token)).body as Wire[];
     const twins = history.filter((m) => m.body.startsWith('twin '));
     expect(twins.map((m) => m.client_id).sort()).toEqual([...ids].sort());
+    const chat = ((await two.get('/chats', bob.token)).body as Wire[]).find((c) => c.id === direct.id);
+    expect(chat.last_message).toEqual(history.at(-1));
     await bobSocket.waitFor(ids.length);
     await settle(300);
     expect(bobSocket.frames.map((f) => f.data.client_id).sort()).toEqual([...ids].sort());

@@ -125,26 +125,39 @@ const chatColumns = `c.id, c.kind, c.title,
   (SELECT count(*)::integer FROM messages m
     WHERE m.chat_id = c.id AND m.id > cm.last_read_id AND m.sender_id <> cm.user_id) AS unread`;
 
-// One statement per message: the chat's row is locked before the id is drawn, so that ids grow in
-// commit order within a chat; a repeated (sender, client id) inserts nothing, even when its twin is
-// being written by another process at that moment (the insert waits for the twin's transaction).
-const insertMessage = `
-  WITH chat AS (SELECT id FROM chats WHERE id = $1 FOR UPDATE),
+// One statement for a whole batch of messages, one round trip however many: the chats' rows are
+// locked first, in one order (so that two batches never wait for each other in a circle), and only
+// then are ids drawn, in the batch's order, so that ids grow in commit order within a chat. A
+// repeated (sender, client id) inserts nothing, even when its twin is being written by another
+// process at that moment: the insert waits for the twin's transaction and then leaves it be.
+const insertMessages = `
+  WITH input AS (
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
+      $8::bigint[]) WITH ORDINALITY AS t(chat_id, sender_id, client_id, kind, body, media_id, meta, created_at, ord)
+  ),
+  locked AS (SELECT id FROM chats WHERE id IN (SELECT chat_id FROM input) ORDER BY id FOR UPDATE),
   ins AS (
     INSERT INTO messages (chat_id, sender_id, client_id, kind, body, media_id, meta, created_at)
-    SELECT $1, $2, $3, $4, $5, $6, $7, $8 FROM chat
+    SELECT chat_id, sender_id, client_id, kind, body, media_id, meta, created_at
+    FROM input WHERE chat_id IN (SELECT id FROM locked) ORDER BY ord
     ON CONFLICT (sender_id, client_id) DO NOTHING
     RETURNING *
   ),
   touch AS (
-    UPDATE chats c SET last_message_id = ins.id, activity_at = ins.created_at FROM ins WHERE c.id = ins.chat_id
+    UPDATE chats c SET last_message_id = x.id, activity_at = x.created_at
+    FROM (SELECT DISTINCT ON (chat_id) chat_id, id, created_at FROM ins ORDER BY chat_id, id DESC) x
+    WHERE c.id = x.chat_id
   ),
   -- Whoever writes has read the chat up to their own message.
   seen AS (
-    UPDATE chat_members cm SET last_read_id = greatest(cm.last_read_id, ins.id)
-    FROM ins WHERE cm.chat_id = ins.chat_id AND cm.user_id = ins.sender_id
+    UPDATE chat_members cm SET last_read_id = greatest(cm.last_read_id, x.id)
+    FROM (SELECT chat_id, sender_id, max(id) AS id FROM ins GROUP BY chat_id, sender_id) x
+    WHERE cm.chat_id = x.chat_id AND cm.user_id = x.sender_id
   )
   SELECT * FROM ins`;
+
+/** The key of a message among a sender's: one copy per (sender, client id). */
+const senderKey = (senderId: string, clientId: string) => `${senderId}\n${clientId}`;
 
 export class PostgresRepository implements Repository {
   private pending: PendingSend[] = [];
@@ -473,23 +486,13 @@ export class PostgresRepository implements Repository {
   }
 
   private async commitBatch(batch: PendingSend[]): Promise<void> {
-    // Chats in one order in every transaction, so that two batches never wait for each other's locks
-    // in a circle; messages of one chat keep their order.
-    const ordered = batch
-      .map((w, i) => ({ w, i }))
-      .sort((a, b) =>
-        a.w.message.chatId < b.w.message.chatId
-          ? -1
-          : a.w.message.chatId > b.w.message.chatId
-            ? 1
-            : a.i - b.i,
-      )
-      .map((x) => x.w);
     let outcomes: SendOutcome[];
     try {
       outcomes = await this.transaction(async (client) => {
-        const out: SendOutcome[] = [];
-        for (const w of ordered) out.push(await this.insert(client, w.message));
+        const out = await this.insert(
+          client,
+          batch.map((w) => w.message),
+        );
         const events = out.flatMap((o) => (o.status === 'created' ? [messageEvent(o.message)] : []));
         return { value: out, events };
       });
@@ -502,24 +505,36 @@ export class PostgresRepository implements Repository {
       }
       return;
     }
-    ordered.forEach((w, i) => w.resolve(outcomes[i]));
+    batch.forEach((w, i) => w.resolve(outcomes[i]));
   }
 
-  private async insert(client: pg.PoolClient, m: NewMessage): Promise<SendOutcome> {
-    const { rows } = await client.query<MessageRecord>(insertMessage, [
-      m.chatId,
-      m.senderId,
-      m.clientId,
-      m.kind,
-      m.body,
-      m.mediaId,
-      m.meta === null ? null : JSON.stringify(m.meta),
-      Date.now(),
+  private async insert(client: pg.PoolClient, batch: NewMessage[]): Promise<SendOutcome[]> {
+    const now = Date.now();
+    const column = <T>(pick: (m: NewMessage) => T) => batch.map(pick);
+    const { rows } = await client.query<MessageRecord>(insertMessages, [
+      column((m) => m.chatId),
+      column((m) => m.senderId),
+      column((m) => m.clientId),
+      column((m) => m.kind),
+      column((m) => m.body),
+      column((m) => m.mediaId),
+      column((m) => (m.meta === null ? null : JSON.stringify(m.meta))),
+      column(() => now),
     ]);
-    if (rows.length) {
-      return { status: 'created', message: toMessage(rows[0]), memberIds: (await this.memberIds(m.chatId))! };
+    const created = new Map(rows.map((r) => [senderKey(r.sender_id, r.client_id), r]));
+    const out: SendOutcome[] = [];
+    for (const m of batch) {
+      const key = senderKey(m.senderId, m.clientId);
+      const row = created.get(key);
+      // A twin later in the same batch finds the first copy below, as a resend.
+      created.delete(key);
+      out.push(
+        row
+          ? { status: 'created', message: toMessage(row), memberIds: (await this.memberIds(m.chatId))! }
+          : ((await this.previous(client, m)) ?? { status: 'no_chat' }),
+      );
     }
-    return (await this.previous(client, m)) ?? { status: 'no_chat' };
+    return out;
   }
 
   async markRead(chatId: string, userId: string, messageId: number) {
