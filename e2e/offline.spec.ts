@@ -104,3 +104,23 @@ test('a new build is fetched in the background and takes over at the next start'
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('the app can be installed: its manifest and worker satisfy the browser', async ({ page }) => {
+  await page.goto('/');
+  await expect(new LanguagePage(page).title()).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const manifest = await cdp.send('Page.getAppManifest');
+  expect(manifest.errors).toEqual([]);
+  expect(JSON.parse(manifest.data!)).toMatchObject({
+    name: 'ZENRA Messenger',
+    display: 'standalone',
+    theme_color: '#050b22',
+    background_color: '#050b22',
+  });
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  // A test browser's profile is a private one, where nothing is ever installed.
+  expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+});
