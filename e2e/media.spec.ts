@@ -173,12 +173,17 @@ test('a 3000 x 1500 photo shows at once on both sides, is stored at 2048 x 1024 
     if (r.url().includes('/api/v1/media/')) mediaRequests.push(r.url());
   });
   const viewer = B.page.getByRole('dialog', { name: 'Photo' });
-  // The picture flies from the bubble into the viewer as a view transition.
-  const flight = B.page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .some((a) => (a.effect as KeyframeEffect | null)?.pseudoElement?.includes('z-image-')),
-  );
+  // The picture flies from the bubble into the viewer as a view transition, and back.
+  const flying = (yes = true) =>
+    B.page.waitForFunction(
+      (yes) =>
+        yes ===
+        document
+          .getAnimations()
+          .some((a) => (a.effect as KeyframeEffect | null)?.pseudoElement?.includes('z-image-')),
+      yes,
+    );
+  const flight = flying();
   await bc.root.locator('.z-image-frame').tap();
   await flight;
   await expect(viewer).toBeVisible();
@@ -211,7 +216,12 @@ test('a 3000 x 1500 photo shows at once on both sides, is stored at 2048 x 1024 
 
   // Every way out: the close button, Escape and the back action.
   for (const close of [
-    () => viewer.getByRole('button', { name: 'Close' }).tap(),
+    async () => {
+      await flying(false); // the flight in has landed
+      const back = flying();
+      await viewer.getByRole('button', { name: 'Close' }).tap();
+      await back;
+    },
     () => B.page.keyboard.press('Escape'),
     () => B.page.goBack(),
   ]) {
