@@ -65,15 +65,11 @@ const pageJson = (page: MessageRow[], first: boolean) =>
   page.map((m, i) => (first && i === 0 ? '' : ',') + JSON.stringify(messageJson(m))).join('');
 
 /** The history as JSON text, a page at a time, each read from the store when the last has gone out. */
-async function* historyText(pages: AsyncIterator<MessageRow[]>, read: MessageRow[][]) {
+async function* historyText(pages: AsyncIterable<MessageRow[]>) {
   yield '[';
   let first = true;
-  for (const page of read) {
+  for await (const page of pages) {
     yield pageJson(page, first);
-    first = false;
-  }
-  for (let next = await pages.next(); !next.done; next = await pages.next()) {
-    yield pageJson(next.value, first);
     first = false;
     // A fast reader's socket takes page after page without ever blocking; each page waits for
     // the event loop's next turn, so that other requests are served in between.
@@ -158,7 +154,9 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     '/chats/:id/messages',
     { schema: { params: chatParams } },
     async (request, reply) => {
-      const pages = await repo.messagePages(request.params.id, request.user!.id);
+      const { id } = request.params;
+      const me = request.user!.id;
+      const pages = await repo.messagePages(id, me);
       if (!pages) throw chatNotFound();
       const it = pages[Symbol.asyncIterator]();
       const first = await it.next();
@@ -166,9 +164,11 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       const second = await it.next();
       // A history of one page is answered like any other JSON.
       if (second.done) return first.value.map(messageJson);
+      void it.return?.();
       // A longer one streams, with the socket's pace deciding when the next page is read, and
-      // only so many stream at once: the others wait their turn, so that many large reads
-      // together stay within a bounded amount of memory.
+      // only so many stream at once: the others wait their turn holding nothing of the history,
+      // which is read afresh when their turn comes, so that many large reads together stay within
+      // a bounded amount of memory.
       const gone = new AbortController();
       const onClose = () => gone.abort();
       reply.raw.once('close', onClose);
@@ -176,17 +176,18 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       try {
         leave = await limits.historyReads.enter(gone.signal);
       } catch (error) {
-        void it.return?.();
         if (gone.signal.aborted) return reply.hijack();
         throw error;
       }
       reply.raw.off('close', onClose);
       reply.raw.once('close', leave);
       if (reply.raw.destroyed) leave();
-      const body = Readable.from(historyText(it, [first.value, second.value]), {
-        objectMode: false,
-        highWaterMark: 64 * 1024,
-      });
+      const turn = await repo.messagePages(id, me);
+      if (!turn) {
+        leave();
+        throw chatNotFound();
+      }
+      const body = Readable.from(historyText(turn), { objectMode: false, highWaterMark: 64 * 1024 });
       return reply.type('application/json; charset=utf-8').send(body);
     },
   );
