@@ -131,3 +131,37 @@ test('while a sign-in runs the button is busy; the keyboard action still submits
   await expect(login.error()).toHaveText('Wrong username or password');
   await expect(button).toBeEnabled();
 });
+
+test('the form in both modes: fields 12 apart, autofill hints, the at sign, the password hidden', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await new LanguagePage(page).choose('English');
+  const login = new LoginPage(page);
+  const gaps = async () => {
+    const fields = [login.displayName(), login.username(), login.password()];
+    const boxes: { y: number; height: number }[] = [];
+    for (const f of fields) if (await f.isVisible()) boxes.push((await f.boundingBox())!);
+    return boxes.slice(1).map((b, i) => Math.round(b.y - (boxes[i].y + boxes[i].height)));
+  };
+  const hints = async () => ({
+    username: await login.username().getAttribute('autocomplete'),
+    password: await login.password().getAttribute('autocomplete'),
+  });
+  expect(await gaps()).toEqual([12]);
+  expect(await hints()).toEqual({ username: 'username', password: 'current-password' });
+  await expect(login.password()).toHaveAttribute('type', 'password');
+  await expect(page.getByText('@', { exact: true })).toBeVisible();
+
+  await login.toRegister();
+  await expect(login.title()).toHaveText('New account');
+  expect(await gaps()).toEqual([12, 12]);
+  expect(await hints()).toEqual({ username: 'username', password: 'new-password' });
+  await expect(login.displayName()).toHaveAttribute('autocomplete', 'name');
+  // A hidden display name keeps its text for the next switch.
+  await login.displayName().fill('Eve');
+  await login.toLogin();
+  await expect(login.displayName()).toHaveCount(0);
+  await login.toRegister();
+  await expect(login.displayName()).toHaveValue('Eve');
+});
