@@ -104,6 +104,19 @@ describe('users on different processes', () => {
     await bobSocket.close();
   });
 
+  it('serve a file uploaded to one process from the other', async () => {
+    const bytes = Uint8Array.from({ length: 5000 }, (_, i) => i % 251);
+    const id = await one.upload(alice.token, bytes, 'image/png');
+    await one.post(
+      `/chats/${direct.id}/messages`,
+      { client_id: crypto.randomUUID(), kind: 'image', body: '', media_id: id, meta: { w: 1, h: 1 } },
+      alice.token,
+    );
+    const res = await fetch(`${cluster.servers[1].origin}/api/v1/media/${id}?token=${bob.token}`);
+    expect(res.status).toBe(200);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+  });
+
   it('share the sign-in budget: failures on one process count on the other', async () => {
     const name = uniqueName('dora');
     await front.register(name);
