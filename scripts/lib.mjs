@@ -73,6 +73,16 @@ export function runCapture(cmd, args, opts = {}) {
   });
 }
 
+let aptUpdated = false;
+
+/** Installs Debian packages, refreshing the package lists once a run. */
+function aptInstall(args) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!aptUpdated) run('apt-get', ['update', '-qq'], { env });
+  aptUpdated = true;
+  run('apt-get', ['install', '-y', '-qq', ...args], { env });
+}
+
 function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     const p = path.join(dir, name);
@@ -97,9 +107,7 @@ export function findChromium({ install }) {
   if (found) return found;
   if (install && process.getuid?.() === 0 && onPath('apt-get')) {
     console.log('installing Debian chromium for the browser tests…');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    run('apt-get', ['update', '-qq'], { env });
-    run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-color-emoji'], { env });
+    aptInstall(['chromium', 'fonts-noto-color-emoji']);
     const again = onPath('chromium');
     if (again) return again;
   }
@@ -134,7 +142,5 @@ export function ensureClusterPrograms() {
     process.exit(1);
   }
   console.log(`installing Debian ${missing.join(' and ')} for the cluster…`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  run('apt-get', ['update', '-qq'], { env });
-  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
+  aptInstall(['--no-install-recommends', ...missing]);
 }
