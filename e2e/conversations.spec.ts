@@ -167,14 +167,16 @@ test('search filters titles at once, finds people after a pause and drops outdat
   await a.search.fill('z');
   await expect(a.rows).toHaveCount(1);
   await expect(a.row('Zeta Team')).toBeVisible();
+  await A.page.waitForTimeout(400);
+  expect(searches).toEqual([]); // one letter filters the rows but asks the server nothing
   await a.search.fill('ZETA');
   await expect(a.rows).toHaveCount(1);
-  await a.search.fill(' zeta');
+  // With spaces around it the text matches no title, and the server is asked without them.
+  await a.search.fill(' zeta ');
   await expect(a.root.getByText('No results')).toBeVisible();
+  await expect.poll(() => searches.at(-1)).toBe('zeta');
   await a.search.fill('');
   await expect(a.rows).toHaveCount(2);
-  await A.page.waitForTimeout(400);
-  expect(searches).toEqual([]); // one letter, and the text cleared before the pause ended
 
   // The answer for the shorter text arrives after the one for the longer text: it is dropped.
   const short = dora1.username.slice(0, -1); // matches both Doras
