@@ -36,6 +36,12 @@ test('two users find each other, open a direct chat and talk live', async ({ bro
     if (route.request().method() === 'POST') await gate;
     await route.continue();
   });
+  const main = ac.root.locator('.composer-main');
+  await ac.field.fill('  ');
+  await expect(main).toHaveAccessibleName('Record a voice message');
+  await ac.field.press('Enter'); // blank: nothing is sent
+  await ac.field.fill('x');
+  await expect(main).toHaveAccessibleName('Send');
   await ac.send('  Hello Bob  ');
   await expect(ac.field).toHaveValue('');
   await expect(ac.bubble('Hello Bob')).toHaveAttribute('data-state', 'sending');
@@ -104,6 +110,12 @@ test('a group of three: created from the new chat screen, with member count, nam
   await expect(n.create).toHaveText('Create group (2)');
   await expect(n.create).toBeDisabled();
   await n.groupName.fill('  Trio  ');
+  // A create that fails shows its error and leaves everything ready for another try.
+  await A.page.route('**/api/v1/chats/group', (route) => route.abort());
+  await n.create.tap();
+  await expect(n.root.getByRole('alert')).toHaveText('server unreachable');
+  await expect(n.create).toBeEnabled();
+  await A.page.unroute('**/api/v1/chats/group');
   await n.create.tap();
 
   const ac = conversation(A.page);
@@ -211,6 +223,12 @@ test('search filters titles at once, finds people after a pause and drops outdat
   await A.page.waitForTimeout(600);
   await expect(a.person('Dora One')).toBeVisible();
   await expect(A.page.locator('.z-floating-notice')).toHaveCount(0);
+
+  // Opening a chat with a found user that fails says why in a notice and stays on the list.
+  await A.page.route('**/api/v1/chats/direct', (route) => route.abort());
+  await a.person('Dora One').tap();
+  await expect(A.page.locator('.z-floating-notice')).toHaveText('server unreachable');
+  await expect(conversation(A.page).root).toHaveCount(0);
   await A.context.close();
 });
 

@@ -291,6 +291,10 @@ async function measureSend(
 
   const field = A.page.locator('.chat-page').getByRole('textbox', { name: 'Message' });
   const app: number[] = [];
+  // The messenger's time in two parts: to the frame's arrival on the other page (request,
+  // server, socket), and from there to the painted bubble (the receiving app).
+  const toFrame: number[] = [];
+  const toPaint: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < sends; i++) {
     // Alternate the two paths so that neither gets the quieter moments.
@@ -310,6 +314,7 @@ async function measureSend(
         `window.benchKey = new Promise((r) => document.addEventListener('keydown', () => r(performance.timeOrigin + performance.now()), { capture: true, once: true })); 0`,
       );
       const seen = B.page.evaluate(watchFor('.chat-page .bubble-body', text)) as Promise<Seen>;
+      await B.page.evaluate('window.benchFrames.length = 0');
       await field.press('Enter');
       const s = await within(seen, 10_000, async () => {
         await B.page.screenshot({ path: 'bench/results/chat-render-stuck.png' });
@@ -317,13 +322,16 @@ async function measureSend(
       });
       const t0 = (await A.page.evaluate('window.benchKey')) as number;
       app.push(s.origin + s.frame - t0);
+      const frame = (await B.page.evaluate('performance.timeOrigin + window.benchFrames[0]')) as number;
+      toFrame.push(frame - t0);
+      toPaint.push(s.origin + s.frame - frame);
     }
     await A.page.waitForTimeout(30);
   }
   relay.close();
   await A.context.close();
   await B.context.close();
-  return { app, bare };
+  return { app, bare, toFrame, toPaint };
 }
 
 async function main() {
@@ -415,7 +423,10 @@ async function main() {
     );
 
     // 3. Send to the other phone's painted bubble.
-    const { app, bare } = await measureSend(browser, o, alice, bob, ['Bob Writer', 'Alice Reader']);
+    const { app, bare, toFrame, toPaint } = await measureSend(browser, o, alice, bob, [
+      'Bob Writer',
+      'Alice Reader',
+    ]);
     console.log(`\nSend to the other page's painted bubble (${sends} each): bare relay | messenger | ratio`);
     for (const [q, label] of [
       [0.5, 'p50'],
@@ -427,6 +438,10 @@ async function main() {
         `${label}   ${f.toFixed(1).padStart(7)} ms | ${m.toFixed(1).padStart(7)} ms | ${(m / f).toFixed(2)}x`,
       );
     }
+    console.log(
+      `messenger p50 in parts: ${median(toFrame).toFixed(1)} ms to the frame on the other page ` +
+        `(request, server, socket), ${median(toPaint).toFixed(1)} ms from the frame to the painted bubble`,
+    );
   } finally {
     await browser.close();
     await server.dispose();
