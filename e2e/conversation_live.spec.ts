@@ -5,7 +5,7 @@ import { chatsList, conversation } from './support/screens';
 
 test('a message sent while the server is down is sent by a tap once it is back, exactly once', async ({
   browser,
-}) => {
+}, testInfo) => {
   test.setTimeout(90_000);
   // A server of its own, restarted on the same port and data.
   let server = await startServer();
@@ -29,6 +29,7 @@ test('a message sent while the server is down is sent by a tap once it is back, 
     const failed = ac.bubble('sent in the dark');
     await expect(failed).toHaveAttribute('data-state', 'failed');
     await expect(failed).toContainText('Not sent, tap to retry');
+    await A.page.screenshot({ path: testInfo.outputPath('failed-message.png'), animations: 'disabled' });
 
     server = await startServer({ port, dataDir });
     await expect(b.root.getByText('Connecting to server…')).toHaveCount(0, { timeout: 30_000 });
