@@ -437,7 +437,7 @@ export class PostgresRepository implements Repository {
     })();
   }
 
-  private async previous(client: pg.ClientBase | pg.Pool, m: NewMessage): Promise<SendOutcome | null> {
+  private async previous(client: pg.ClientBase, m: NewMessage): Promise<SendOutcome | null> {
     const { rows } = await client.query<MessageRecord>(
       `SELECT * FROM messages WHERE sender_id = $1 AND client_id = $2`,
       [m.senderId, m.clientId],
@@ -451,9 +451,8 @@ export class PostgresRepository implements Repository {
   async send(m: NewMessage): Promise<SendOutcome> {
     const memberIds = await this.memberIds(m.chatId);
     if (!memberIds?.includes(m.senderId)) return { status: 'no_chat' };
-    // A resend is answered from what is committed, without a write.
-    const before = await this.previous(this.pool, m);
-    if (before) return before;
+    // No look for an earlier copy first: that would cost every new message a round trip, and the
+    // batch's insert finds one anyway.
     if (this.closed) throw new Error('the store is closed');
     return new Promise<SendOutcome>((resolve, reject) => {
       this.pending.push({ message: m, resolve, reject });
