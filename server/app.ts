@@ -363,12 +363,20 @@ function limitConnections(
  * `bodyBytesPerSecond`; a sender that trickles or stops is cut off.
  */
 function limitRequestTime(app: FastifyInstance, timeouts: Timeouts): void {
+  // Senders that stalled together (a flood of them) run out of time together: they are cut off a
+  // batch per turn of the event loop, so that the requests of everyone else go on in between.
+  const due: Socket[] = [];
+  const cutSome = () => {
+    for (const socket of due.splice(0, 100)) socket.destroy();
+    if (due.length > 0) setImmediate(cutSome);
+  };
   app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.complete) return done();
     const declared = Number(request.headers['content-length']) || 0;
     const ms = timeouts.requestMs + (declared / timeouts.bodyBytesPerSecond) * 1000;
     const timer = setTimeout(() => {
-      if (!request.raw.complete) request.raw.socket?.destroy();
+      if (request.raw.complete || !request.raw.socket) return;
+      if (due.push(request.raw.socket) === 1) setImmediate(cutSome);
     }, ms);
     timer.unref();
     const clear = () => clearTimeout(timer);
