@@ -242,3 +242,26 @@ test('with reduced motion a page comes in without sliding', async ({ page }) => 
     { animation: 'none', visibility: 'visible' },
   ]);
 });
+
+test('a pushed page takes the focus, and gives it back to what opened it when it closes', async ({
+  page,
+}) => {
+  const home = new HomePage(page);
+  const lang = new LanguagePage(page);
+  await home.openSettings();
+  await home.row('Language').focus();
+  await page.keyboard.press('Enter');
+  await expect(lang.back()).toBeVisible();
+  const focusInPage = () =>
+    page.evaluate(() => {
+      const layers = document.querySelectorAll('.z-page-layer');
+      return layers[layers.length - 1].contains(document.activeElement);
+    });
+  expect(await focusInPage()).toBe(true);
+  // Tab goes through the new page, not the one under it.
+  await page.keyboard.press('Tab');
+  await expect(lang.back()).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(lang.back()).toHaveCount(0);
+  await expect(home.row('Language')).toBeFocused();
+});

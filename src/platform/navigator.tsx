@@ -34,6 +34,8 @@ interface PageEntry {
   readonly node: ReactNode;
   readonly anim: Anim;
   readonly active: { current: boolean };
+  /** What had the focus when the page came; it gets it back when the page goes. */
+  readonly opener: HTMLElement | null;
 }
 
 interface OverlayEntry {
@@ -139,7 +141,7 @@ export class PageStack implements PageNavigator {
     top.active.current = false;
     this.set({
       ...this.state,
-      entries: [...entries.slice(0, -1), this.newPage(page)],
+      entries: [...entries.slice(0, -1), { ...this.newPage(page), opener: top.opener }],
       leaving: this.withLeaving(top),
     });
   };
@@ -169,7 +171,9 @@ export class PageStack implements PageNavigator {
 
   private newPage(node: ReactNode): PageEntry {
     const anim = reducedMotion() ? null : 'enter';
-    return { kind: 'page', key: ++this.seq, node, anim, active: { current: true } };
+    const focused = document.activeElement;
+    const opener = focused instanceof HTMLElement && focused !== document.body ? focused : null;
+    return { kind: 'page', key: ++this.seq, node, anim, active: { current: true }, opener };
   }
 
   private add(entry: Entry) {
@@ -199,6 +203,9 @@ export class PageStack implements PageNavigator {
       return;
     }
     top.active.current = false;
+    // Once the page below is drawn and reachable again, focus returns where it was.
+    const opener = top.opener;
+    if (opener) setTimeout(() => opener.isConnected && opener.focus({ preventScroll: true }), 0);
     const motion = !reducedMotion();
     const below = [...rest].reverse().find((e): e is PageEntry => e.kind === 'page');
     const uncovered = below && motion ? { ...below, anim: 'uncover' as const } : below;
@@ -333,6 +340,7 @@ export function PageStackView({ base, stack: given }: PageStackViewProps) {
               className={layerClass(p.anim, !leaving && p !== topPage, leaving)}
               info={{ active: p.active, top: !leaving && p === topPage && !overlayOpen }}
               hidden={leaving || p !== topPage}
+              pushed
             >
               {p.node}
             </Layer>
@@ -351,17 +359,32 @@ function Layer({
   className,
   info,
   hidden,
+  pushed = false,
   children,
 }: {
   className: string;
   info: PageInfo;
   hidden: boolean;
+  /** A page pushed above the base: it takes the focus when it comes. */
+  pushed?: boolean;
   children: ReactNode;
 }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = ref.current!;
+    // Unless the page put the focus somewhere itself (an input with autofocus).
+    if (pushed && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  }, [pushed]);
   return (
     <PageContext.Provider value={info}>
       {/* A page under another stays mounted (its state and scroll are kept) but out of reach. */}
-      <div className={className} inert={hidden} aria-hidden={hidden || undefined}>
+      <div
+        ref={ref}
+        className={className}
+        inert={hidden}
+        aria-hidden={hidden || undefined}
+        tabIndex={pushed ? -1 : undefined}
+      >
         <div className="z-page-column">{children}</div>
       </div>
     </PageContext.Provider>
