@@ -8,34 +8,46 @@ import { argbToCss, blueGold, dark, violet, type ZenraColors } from '../src/them
 
 const palettes: Record<string, ZenraColors> = { blueGold, violet, dark };
 
+function manifestFor(colors: ZenraColors) {
+  return {
+    id: '/',
+    name: 'ZENRA Messenger',
+    short_name: 'ZENRA',
+    description: 'Messages, photos and voice messages with a username and a password',
+    lang: 'en',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    background_color: argbToCss(colors.bgTop),
+    theme_color: argbToCss(colors.bgTop),
+    icons: [
+      { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+      { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any maskable' },
+      { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
+    ],
+  };
+}
+
 /** One web app manifest per theme; the app links the one of the theme it shows. */
 export function appManifests(): Plugin {
   return {
     name: 'zenra:manifests',
-    apply: 'build',
+    // The development server answers them from memory.
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const kind = /^\/manifest-(\w+)\.webmanifest$/.exec(req.url ?? '')?.[1];
+        const colors = kind && Object.hasOwn(palettes, kind) ? palettes[kind] : undefined;
+        if (!colors) return next();
+        res.setHeader('Content-Type', 'application/manifest+json');
+        res.end(JSON.stringify(manifestFor(colors)));
+      });
+    },
     generateBundle() {
       for (const [kind, colors] of Object.entries(palettes)) {
-        const manifest = {
-          id: '/',
-          name: 'ZENRA Messenger',
-          short_name: 'ZENRA',
-          description: 'Messages, photos and voice messages with a username and a password',
-          lang: 'en',
-          start_url: '/',
-          scope: '/',
-          display: 'standalone',
-          background_color: argbToCss(colors.bgTop),
-          theme_color: argbToCss(colors.bgTop),
-          icons: [
-            { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml' },
-            { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any maskable' },
-            { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
-          ],
-        };
         this.emitFile({
           type: 'asset',
           fileName: `manifest-${kind}.webmanifest`,
-          source: JSON.stringify(manifest, null, 2),
+          source: JSON.stringify(manifestFor(colors), null, 2),
         });
       }
     },

@@ -22,9 +22,7 @@ function showThemeInChrome(kind: ZenraThemeKind): void {
   document
     .querySelector('meta[name="theme-color"]')
     ?.setAttribute('content', argbToCss(ZenraColors.forKind(kind).bgTop));
-  const manifest = document.querySelector('link[rel="manifest"]');
-  // Only in the build: the development server has no manifests.
-  if (manifest && !import.meta.env.DEV) manifest.setAttribute('href', `/manifest-${kind}.webmanifest`);
+  document.querySelector('link[rel="manifest"]')?.setAttribute('href', `/manifest-${kind}.webmanifest`);
 }
 
 /**
