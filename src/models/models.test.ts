@@ -151,6 +151,8 @@ describe('created_at in a zone two hours east of UTC', () => {
 
   it('keeps milliseconds and early years', () => {
     expect(parseDateTime('2024-05-01T10:00:00.123456Z').getTime()).toBe(Date.UTC(2024, 4, 1, 10, 0, 0, 123));
+    // A fraction of one digit is tenths, not milliseconds.
+    expect(parseDateTime('2024-05-01T10:00:00.5Z').getTime()).toBe(Date.UTC(2024, 4, 1, 10, 0, 0, 500));
     expect(parseDateTime('0024-01-01T00:00:00').getFullYear()).toBe(24);
   });
 });

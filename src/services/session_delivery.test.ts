@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/testing';
+import type { Chat } from '../models/models';
 import {
   gate,
   makeSession,
@@ -191,11 +192,17 @@ describe('answers of a sign-in that has since ended', () => {
       '/chats/group',
       (t: TestSession, other: TestSession) => t.session.createGroup('Late', [other.session.me!]),
     ],
+    [
+      'a history load',
+      'GET',
+      '/messages',
+      (t: TestSession, _other: TestSession, chat: Chat) => t.session.loadMessages(chat.id),
+    ],
   ])('drops %s', async (_name, method, path, call) => {
     const rec = recordingHttp();
     const alice = await signedUp('alice', { http: rec.http });
     const bob = await signedUp('bob');
-    await alice.session.openDirect(bob.session.me!);
+    const chat = await alice.session.openDirect(bob.session.me!);
     const held = gate();
     const answered = gate();
     rec.hook.current = async (url, request, next) => {
@@ -206,13 +213,14 @@ describe('answers of a sign-in that has since ended', () => {
       }
       return res;
     };
-    const late = call(alice, bob);
+    const late = call(alice, bob, chat);
     // Signed out once the server has answered: sign-out revokes the token the request carried.
     await answered.promise;
     await alice.session.logout();
     held.open();
     await late;
     expect(alice.session.chats).toEqual([]);
+    expect(alice.session.messages.size).toBe(0);
   });
 
   it('sends no media message under the next sign-in once its upload is answered', async () => {

@@ -161,9 +161,14 @@ describe('a token revoked during the session', () => {
     t.sockets.last().end();
     await vi.advanceTimersByTimeAsync(1000);
     // The server refuses the handshake; the browser does not say why.
-    t.net.routes.set('GET /me', () => [401, { error: 'sign-in required' }]);
+    t.net.routes.set('GET /me', () => {});
     t.sockets.last().refuse();
     expect(t.net.to('GET /me')).toHaveLength(1);
+    // A further refusal while the question is open asks nothing more.
+    await vi.advanceTimersByTimeAsync(t.session.reconnectDelay * 1000);
+    t.sockets.last().refuse();
+    expect(t.net.to('GET /me')).toHaveLength(1);
+    t.net.to('GET /me')[0].respond(401, { error: 'sign-in required' });
     await settle();
     expect(t.session.me).toBeNull();
     expect(t.session.reconnectTimer).toBeNull();
@@ -309,6 +314,19 @@ describe('bursts', () => {
     await t.session.markRead('c1');
     expect(readMarks(t)).toEqual([70]);
   });
+
+  it('sends a read mark once, and again after one that failed', async () => {
+    const t = await signedIn({ 'POST /chats/c1/read': () => {} });
+    t.sockets.last().frame(frame({ id: 70, chat_id: 'c1' }));
+    const first = t.session.markRead('c1');
+    t.net.to('POST /chats/c1/read')[0].respond(500, { error: 'down' });
+    await first;
+    const second = t.session.markRead('c1');
+    t.net.to('POST /chats/c1/read')[1].respond(204);
+    await second;
+    await t.session.markRead('c1');
+    expect(readMarks(t)).toEqual([70, 70]);
+  });
 });
 
 describe('listeners', () => {
@@ -359,13 +377,16 @@ describe('the socket', () => {
   it.each([
     ['a network change', { reason: 'online' } as const, true],
     ['a return after a long time in the background', { reason: 'visible', hiddenMs: 31_000 } as const, true],
+    ['a return after exactly 30 s in the background', { reason: 'visible', hiddenMs: 30_000 } as const, true],
     ['a return after a short time in the background', { reason: 'visible', hiddenMs: 5_000 } as const, false],
   ])('after %s is replaced or kept', async (_name, wake, replaced) => {
     const t = await signedIn();
     const old = t.sockets.last();
     const reloads = t.net.to('GET /chats').length;
+    const seen = counter(t);
     t.wake(wake);
     expect(old.closed).toBe(replaced);
+    expect(seen.count).toBe(replaced ? 1 : 0);
     expect(t.sockets.sockets).toHaveLength(replaced ? 2 : 1);
     expect(t.session.connected).toBe(!replaced);
     if (!replaced) return;

@@ -39,8 +39,12 @@ describe('_applyIncoming', () => {
     ['in the open chat', {}, 'c3'],
   ])('does not count a message %s', (_name, overrides, open) => {
     t.session.openChatId = open;
+    // Not even for a moment: a listener never sees a count.
+    const counts: number[] = [];
+    const stop = t.session.subscribe(() => counts.push(t.session.chatById('c3')!.unread));
     t.session._applyIncoming(aMessage({ chatId: 'c3', ...overrides }));
-    expect(t.session.chatById('c3')!.unread).toBe(0);
+    stop();
+    expect(counts).toEqual([0]);
     expect(ids()[0]).toBe('c3');
   });
 
@@ -60,6 +64,15 @@ describe('_applyIncoming', () => {
     t.session._applyIncoming(aMessage({ chatId: 'c1', id: 77 }));
     expect(t.session.messagesOf('c1')).toEqual([first]);
     expect(t.session.chatById('c1')!.unread).toBe(1);
+  });
+
+  it('does not take a message of another sender for a local copy with the same client id', () => {
+    const local = aMessage({ id: 0, chatId: 'c1', senderId: 'me', state: SendState.sending });
+    void t.session._queue(local);
+    const other = aMessage({ id: 40, chatId: 'c1', clientId: local.clientId });
+    t.session._applyIncoming(other);
+    expect(t.session.messagesOf('c1')).toEqual([local, other]);
+    expect(local).toMatchObject({ id: 0, state: SendState.sending });
   });
 
   it('confirms the local copy in place and keeps its own content', () => {
