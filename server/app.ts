@@ -21,7 +21,7 @@ import { apiRoutes } from './routes/api';
 import type { RouteContext } from './routes/context';
 import { openSqlite } from './store/sqlite';
 import type { Repository } from './store/repository';
-import { FailureBudget, Gate } from './throttle';
+import { FailureBudget, FairGate } from './throttle';
 
 export interface AppOptions {
   dataDir: string;
@@ -251,7 +251,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits: {
       sends: budget('sends'),
       registrations: budget('registrations'),
-      historyReads: new Gate(options.historyStreams ?? 4),
+      historyReads: new FairGate(options.historyStreams ?? 4, 2),
     },
     allowedOrigins: (options.allowedOrigins ?? []).map((o) => new URL(o).origin),
     healthy: () => cluster?.healthy ?? true,

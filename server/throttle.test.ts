@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FailureBudget } from './throttle';
+import { FailureBudget, FairGate, Gate } from './throttle';
 import { TestApi, uniqueName, type SignedIn } from './test-client';
 import { startServer, type RunningServer } from './testing';
 
@@ -39,6 +39,43 @@ describe('FailureBudget', () => {
     const budget = new FailureBudget(1, 1e9, 100);
     for (let i = 0; i < 1000; i++) budget.fail(`k${i}`, i);
     expect((budget as unknown as { keys: Map<string, unknown> }).keys.size).toBeLessThanOrEqual(100);
+  });
+});
+
+describe('Gate and FairGate', () => {
+  /** Enters each key in the order given, and says in which order they got in. */
+  async function order(enter: (key: string) => Promise<() => void>, keys: string[]) {
+    const passed: string[] = [];
+    const all = keys.map((key, i) =>
+      enter(key).then(async (leave) => {
+        passed.push(`${key}${i}`);
+        await new Promise((r) => setTimeout(r, 5));
+        leave();
+      }),
+    );
+    await Promise.all(all);
+    return passed;
+  }
+
+  it('lets one in at a time, first come first served, and a key with many requests not ahead of others', async () => {
+    const keys = ['a', 'a', 'a', 'b', 'c'];
+    const gate = new Gate(1);
+    expect(await order(() => gate.enter(), keys)).toEqual(['a0', 'a1', 'a2', 'b3', 'c4']);
+    const fair = new FairGate(1);
+    expect(await order((key) => fair.enter(key), keys)).toEqual(['a0', 'b3', 'c4', 'a1', 'a2']);
+    expect((fair as unknown as { own: Map<string, unknown> }).own.size).toBe(0);
+  });
+
+  it('takes a waiter whose signal aborts out of the line', async () => {
+    const gate = new Gate(1);
+    const leave = await gate.enter();
+    const gone = new AbortController();
+    const waiting = gate.enter(gone.signal);
+    gone.abort();
+    await expect(waiting).rejects.toBeDefined();
+    leave();
+    expect(gate.holders).toBe(0);
+    (await gate.enter())();
   });
 });
 

@@ -132,3 +132,52 @@ export class Gate {
     };
   }
 }
+
+/**
+ * A `Gate` shared by keys (users): a key holds at most `perKey` places, waiting in the shared line
+ * included, so a key with many requests takes its turns a few at a time while the requests of
+ * other keys pass in between.
+ */
+export class FairGate {
+  private readonly shared: Gate;
+  private readonly own = new Map<string, Gate>();
+
+  constructor(
+    limit: number,
+    private readonly perKey = 1,
+  ) {
+    this.shared = new Gate(limit);
+  }
+
+  async enter(key: string, signal?: AbortSignal): Promise<() => void> {
+    let own = this.own.get(key);
+    if (!own) this.own.set(key, (own = new Gate(this.perKey)));
+    const gate = own;
+    const forget = () => {
+      if (gate.holders === 0 && gate.waiting === 0 && this.own.get(key) === gate) this.own.delete(key);
+    };
+    let leaveOwn: () => void;
+    try {
+      leaveOwn = await gate.enter(signal);
+    } catch (error) {
+      forget();
+      throw error;
+    }
+    let leaveShared: () => void;
+    try {
+      leaveShared = await this.shared.enter(signal);
+    } catch (error) {
+      leaveOwn();
+      forget();
+      throw error;
+    }
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      leaveShared();
+      leaveOwn();
+      forget();
+    };
+  }
+}

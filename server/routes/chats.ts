@@ -68,12 +68,17 @@ const pageJson = (page: MessageRow[], first: boolean) =>
 async function* historyText(pages: AsyncIterable<MessageRow[]>) {
   yield '[';
   let first = true;
+  let since = performance.now();
   for await (const page of pages) {
     yield pageJson(page, first);
     first = false;
-    // A fast reader's socket takes page after page without ever blocking; each page waits for
-    // the event loop's next turn, so that other requests are served in between.
-    await new Promise((resolve) => setImmediate(resolve));
+    // A fast reader's socket takes page after page without ever blocking; after a millisecond of
+    // pages the stream waits for the event loop's next turn, so that other requests are served
+    // in between.
+    if (performance.now() - since >= 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+      since = performance.now();
+    }
   }
   yield ']';
 }
@@ -166,15 +171,15 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       if (second.done) return first.value.map(messageJson);
       void it.return?.();
       // A longer one streams, with the socket's pace deciding when the next page is read, and
-      // only so many stream at once: the others wait their turn holding nothing of the history,
-      // which is read afresh when their turn comes, so that many large reads together stay within
-      // a bounded amount of memory.
+      // only so many stream at once, a user's a few at a time: the others wait their turn
+      // holding nothing of the history, which is read afresh when their turn comes, so that many
+      // large reads together stay within a bounded amount of memory.
       const gone = new AbortController();
       const onClose = () => gone.abort();
       reply.raw.once('close', onClose);
       let leave: () => void;
       try {
-        leave = await limits.historyReads.enter(gone.signal);
+        leave = await limits.historyReads.enter(me, gone.signal);
       } catch (error) {
         if (gone.signal.aborted) return reply.hijack();
         throw error;

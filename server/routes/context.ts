@@ -2,7 +2,7 @@ import type { Passwords } from '../auth';
 import type { Hub } from '../hub';
 import type { MediaFiles } from '../media-files';
 import type { Repository } from '../store/repository';
-import type { FailureBudget, Gate } from '../throttle';
+import type { FailureBudget, FairGate } from '../throttle';
 
 /** What the route plugins share; handed to each as its plugin options. */
 export interface RouteContext {
@@ -21,8 +21,8 @@ export interface RouteContext {
     sends: FailureBudget;
     /** Accounts made, per address. */
     registrations: FailureBudget;
-    /** Histories too long for one page, streamed at once. */
-    historyReads: Gate;
+    /** Histories too long for one page, streamed at once, a few per user at a time. */
+    historyReads: FairGate;
   };
   /** Browser origins accepted besides the server's own. */
   allowedOrigins: string[];
