@@ -29,6 +29,7 @@ describe('the time label of a chat row', () => {
     ['six days and some hours ago still as a weekday', at(2025, 3, 8, 13, 0), 'Sat'],
     ['seven days ago as day and month', at(2025, 3, 8, 11, 0), '08.03.'],
     ['ten days ago as day and month', at(2025, 3, 5, 9, 0), '05.03.'],
+    ['the same day of the last month as day and month', at(2025, 2, 15, 12, 0), '15.02.'],
     ['a moment in the future that is not today as a weekday', at(2025, 3, 17, 9, 0), 'Mon'],
   ])('shows %s', (_name, createdAt, expected) => {
     expect(_time(createdAt, now, en)).toBe(expected);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { levelOf, waveBars } from './voice_recorder';
+import { levelOf, peakDbfs, waveBars } from './voice_recorder';
 
 describe('levelOf', () => {
   it.each([
@@ -10,8 +10,19 @@ describe('levelOf', () => {
     [0, 1],
     [3, 1],
     [-25, 0.5],
+    [NaN, 0],
   ])('%d dBFS gives %d', (dbfs, level) => {
     expect(levelOf(dbfs)).toBeCloseTo(level, 12);
+  });
+});
+
+describe('peakDbfs', () => {
+  it.each([
+    ['a negative peak counts as much as a positive one', [0.1, -0.5, 0.25], 20 * Math.log10(0.5)],
+    ['full scale', [1, -1], 0],
+    ['silence', [0, 0], -Infinity],
+  ])('%s', (_name, samples, dbfs) => {
+    expect(peakDbfs(new Float32Array(samples))).toBeCloseTo(dbfs, 6);
   });
 });
 
