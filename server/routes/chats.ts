@@ -68,17 +68,12 @@ const pageJson = (page: MessageRow[], first: boolean) =>
 async function* historyText(pages: AsyncIterable<MessageRow[]>) {
   yield '[';
   let first = true;
-  let since = performance.now();
   for await (const page of pages) {
     yield pageJson(page, first);
     first = false;
-    // A fast reader's socket takes page after page without ever blocking; after a millisecond of
-    // pages the stream waits for the event loop's next turn, so that other requests are served
-    // in between.
-    if (performance.now() - since >= 1) {
-      await new Promise((resolve) => setImmediate(resolve));
-      since = performance.now();
-    }
+    // A fast reader's socket takes page after page without ever blocking; each page waits for
+    // the event loop's next turn, so that other requests are served in between.
+    await new Promise((resolve) => setImmediate(resolve));
   }
   yield ']';
 }
