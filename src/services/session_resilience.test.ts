@@ -55,6 +55,17 @@ describe('sign-in and sign-out are all or nothing', () => {
     expect(seen.count).toBe(0);
   });
 
+  it('stays signed in at start-up when the chat list cannot be had', async () => {
+    const t = offlineSession(
+      { 'GET /chats': () => [503, { error: 'busy' }] },
+      { credentials: new MemoryCredentialStore({ token: 'tok' }) },
+    );
+    await t.session.init();
+    expect(t.session).toMatchObject({ ready: true, me: { id: 'me' } });
+    expect(t.session.chats).toEqual([]);
+    expect(t.sockets.sockets).toHaveLength(1);
+  });
+
   it('signs out in memory and notifies when the token cannot be removed', async () => {
     const t = await signedIn();
     t.credentials.delete = () => Promise.reject(new Error('storage refused'));
@@ -168,7 +179,13 @@ describe('a token revoked during the session', () => {
     await vi.advanceTimersByTimeAsync(t.session.reconnectDelay * 1000);
     t.sockets.last().refuse();
     expect(t.net.to('GET /me')).toHaveLength(1);
-    t.net.to('GET /me')[0].respond(401, { error: 'sign-in required' });
+    // The token was still good: the next refusal asks again, and this time it was revoked.
+    t.net.to('GET /me')[0].respond(200, offlineMe);
+    await settle();
+    await vi.advanceTimersByTimeAsync(t.session.reconnectDelay * 1000);
+    t.sockets.last().refuse();
+    expect(t.net.to('GET /me')).toHaveLength(2);
+    t.net.to('GET /me')[1].respond(401, { error: 'sign-in required' });
     await settle();
     expect(t.session.me).toBeNull();
     expect(t.session.reconnectTimer).toBeNull();
@@ -182,6 +199,9 @@ describe('requests that never end', () => {
   it('turn a send failed when its time runs out, so it can be retried', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const t = await signedIn({}, { api: { timeoutMs: 5000 } });
+    // What a listener finds at each notification.
+    const shown: string[] = [];
+    t.session.subscribe(() => shown.push(t.session.messagesOf('c1')[0]?.state));
     const sending = t.session.send('c1', 'into the void');
     const [m] = t.session.messagesOf('c1');
     await vi.advanceTimersByTimeAsync(5000);
@@ -189,6 +209,14 @@ describe('requests that never end', () => {
     expect(m.state).toBe('failed');
     expect(t.net.to('POST /chats/c1/messages')[0].aborted).toBe(true);
     expect(t.session.me).not.toBeNull();
+
+    const retried = t.session.retry(m);
+    const [, again] = t.net.to('POST /chats/c1/messages');
+    const { client_id } = JSON.parse(again.body as string);
+    again.respond(201, aMessageJson({ id: 12, sender_id: 'me', client_id, body: 'into the void' }));
+    await retried;
+    expect(m).toMatchObject({ state: 'sent', id: 12 });
+    expect(shown).toEqual(['sending', 'failed', 'sending', 'sent']);
   });
 
   it('keeps a message sent when the socket confirmed it and only the answer was lost', async () => {
