@@ -45,7 +45,9 @@ export function ensureClientBuilt() {
   );
   if (built > 0 && built >= sources) return;
   console.log('building the client…');
-  run('npx', ['vite', 'build', '--logLevel', 'warn']);
+  // A production build whatever the caller runs under (a test runner sets NODE_ENV to "test",
+  // which would give the development build of React and no service worker).
+  run('npx', ['vite', 'build', '--logLevel', 'warn'], { env: { ...process.env, NODE_ENV: 'production' } });
 }
 
 export function run(cmd, args, opts = {}) {

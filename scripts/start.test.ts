@@ -12,7 +12,10 @@ const started: ChildProcess[] = [];
 async function start(viaNpm = false): Promise<{ proc: ChildProcess; port: number; data: string }> {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-start-'));
   const args = ['--port', '0', '--data', data, '--log-level', 'silent'];
-  const options = { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'] };
+  // As a person starts it: not with the test runner's NODE_ENV.
+  const env = { ...process.env };
+  delete env.NODE_ENV;
+  const options = { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'] };
   const proc = viaNpm
     ? spawn('npm', ['start', '--silent', '--', ...args], options)
     : spawn(process.execPath, ['scripts/start.mjs', ...args], options);
