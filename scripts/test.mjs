@@ -112,6 +112,7 @@ if (runBrowser) {
 
 if (failedSteps.length) console.log(`\nfailed: ${failedSteps.join(', ')}`);
 const skipped = totals.skipped ? `, ${totals.skipped} skipped` : '';
-const counted = checks.length ? ` (tests, plus ${checks.join(' and ')}, each counted as one)` : '';
-console.log(`${totals.passed} passed, ${totals.failed} failed${skipped}${counted}`);
+// The summary stays the last line and alone on it, in the plain form other tools read.
+if (checks.length) console.log(`counted below: the tests, plus ${checks.join(' and ')}, each as one`);
+console.log(`${totals.passed} passed, ${totals.failed} failed${skipped}`);
 process.exit(totals.failed > 0 || failedSteps.length > 0 ? 1 : 0);

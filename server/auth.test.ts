@@ -212,10 +212,14 @@ describe('me and tokens', () => {
     const { token: other, user } = await api.register(uniqueName('leaving'));
     const token = (await api.post('/auth/login', { username: user.username, password: 'correct horse' })).body
       .token;
+    const [revokedSocket, otherSocket] = [await api.socket(token), await api.socket(other)];
     // The app sends its JSON content type on every call, a body or not.
     const out = await api.call('POST', '/auth/logout', { token });
     expect(out.status).toBe(204);
     expect(out.body).toBe('');
+    expect((await revokedSocket.closed).code).toBe(1008);
+    expect(otherSocket.ws.readyState).toBe(otherSocket.ws.OPEN);
+    await otherSocket.close();
     expect((await api.get('/me', token)).status).toBe(401);
     expect((await api.call('POST', '/auth/logout', { token })).status).toBe(401);
     expect((await api.get('/me', other)).status).toBe(200);

@@ -14,6 +14,8 @@ export interface Presence {
 interface Peer {
   userId: string;
   alive: boolean;
+  /** Hash of the token the socket was opened with, so that revoking it can close the socket. */
+  token: Buffer | null;
 }
 
 /**
@@ -37,7 +39,7 @@ export class Hub {
     this.timer.unref();
   }
 
-  add(userId: string, socket: WebSocket): void {
+  add(userId: string, socket: WebSocket, token: Buffer | null = null): void {
     let set = this.sockets.get(userId);
     if (!set) {
       this.sockets.set(userId, (set = new Set()));
@@ -51,7 +53,7 @@ export class Hub {
       this.peers.delete(old);
       old.close(1008, 'too many sockets');
     }
-    const peer: Peer = { userId, alive: true };
+    const peer: Peer = { userId, alive: true, token };
     this.peers.set(socket, peer);
     socket.on('pong', () => (peer.alive = true));
     socket.on('close', () => this.remove(socket));
@@ -130,6 +132,13 @@ export class Hub {
       }
       peer.alive = false;
       socket.ping();
+    }
+  }
+
+  /** Closes this process's sockets opened with a token that has just been revoked. */
+  closeToken(token: Buffer): void {
+    for (const [socket, peer] of this.peers) {
+      if (peer.token?.equals(token)) socket.close(1008, 'signed out');
     }
   }
 

@@ -139,6 +139,8 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
   // the 401 of every call without a valid token.
   app.post('/auth/logout', { config: { emptyBody: true } }, async (request, reply) => {
     await repo.removeToken(request.tokenHash!);
+    // A socket opened with the token would otherwise keep receiving messages.
+    hub.closeToken(request.tokenHash!);
     return reply.code(204).send();
   });
 }

@@ -33,7 +33,7 @@ export async function socketRoutes(app: FastifyInstance, { hub, healthy }: Route
       },
     },
     (socket, request) => {
-      hub.add(request.user!.id, socket);
+      hub.add(request.user!.id, socket, request.tokenHash);
       // The app never sends frames; whatever comes is dropped (and ws closes on any over maxPayload).
       socket.on('message', () => {});
     },
