@@ -281,3 +281,29 @@ test('pull to refresh reloads the list, by a touch pull and without a gesture', 
   await expect(a.badge('Bob Anders Berg')).toHaveCount(0);
   await A.context.close();
 });
+
+test('a text longer than the server takes stays in the field with a notice; one at the limit is sent', async ({
+  browser,
+  server,
+}) => {
+  const o = server.origin;
+  const { alice, bob, chatId } = await aliceAndBob(o);
+  await sendAs(o, bob, chatId, 'hello');
+  const A = await phoneAs(browser, o, alice);
+  await chatsList(A.page).row('Bob Anders Berg').tap();
+  const c = conversation(A.page);
+  await expect(c.bubble('hello')).toBeVisible();
+
+  // Code points, as the server counts them: 10,000 emoji are 20,000 UTF-16 units.
+  const atLimit = '😀'.repeat(10_000);
+  await c.send(`${atLimit}!`);
+  await expect(A.page.getByText('Message is too long')).toBeVisible();
+  await expect(c.field).toHaveValue(`${atLimit}!`);
+  await expect(c.bubbles).toHaveCount(1);
+
+  await c.send(atLimit);
+  await expect(c.field).toHaveValue('');
+  await expect(c.bubbles.last()).toHaveAttribute('data-state', 'sent');
+  expect(A.errors).toEqual([]);
+  await A.context.close();
+});

@@ -1,10 +1,14 @@
 import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Icon } from '../components/icons';
 import { useTr } from '../l10n/strings';
+import { showNotice } from '../platform/notices';
 import './chat_composer.css';
 
 /** The field grows with its text up to this many lines, then scrolls. */
 const maxLines = 5;
+
+/** The server refuses longer texts, so such a message could only ever fail; counted in code points. */
+const maxTextLength = 10_000;
 
 export interface ComposerProps {
   /** Hands over the text as typed; called only when it is not blank. */
@@ -35,6 +39,8 @@ export const _Composer = memo(function Composer({ onSend, onAttach, onStartRecor
 
   const _send = () => {
     if (text.trim() === '') return;
+    // Kept in the field, so the writer can shorten it instead of losing it to a failed bubble.
+    if ([...text].length > maxTextLength) return showNotice(tr('chat.tooLong'));
     setText('');
     onSend(text);
   };
