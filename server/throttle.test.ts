@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FailureBudget, FairGate, Gate } from './throttle';
+import { BusyError, FailureBudget, FairGate, Gate } from './throttle';
 import { TestApi, uniqueName, type SignedIn } from './test-client';
 import { startServer, type RunningServer } from './testing';
 
@@ -19,6 +19,13 @@ describe('FailureBudget', () => {
     expect(budget.waitMs('other', t)).toBe(0);
     budget.clear('k');
     expect(budget.waitMs('k', t + 1000)).toBe(0);
+  });
+
+  it('opens again within one refill period however many failures came at once', () => {
+    const budget = new FailureBudget(3, 1000);
+    for (let i = 0; i < 50; i++) budget.fail('k', 0);
+    expect(budget.waitMs('k', 0)).toBe(1000);
+    expect(budget.waitMs('k', 1000)).toBe(0);
   });
 
   it('takes back a refunded failure, never past `burst`', () => {
@@ -64,6 +71,22 @@ describe('Gate and FairGate', () => {
     const fair = new FairGate(1);
     expect(await order((key) => fair.enter(key), keys)).toEqual(['a0', 'b3', 'c4', 'a1', 'a2']);
     expect((fair as unknown as { own: Map<string, unknown> }).own.size).toBe(0);
+  });
+
+  it('refuses a waiter past `maxWaiting`, and a leave called twice frees one place only', async () => {
+    const gate = new Gate(1, 1);
+    const leave = await gate.enter();
+    const second = gate.enter();
+    await expect(gate.enter()).rejects.toBeInstanceOf(BusyError);
+    leave();
+    leave();
+    const leaveSecond = await second;
+    expect(gate.holders).toBe(1);
+    const third = gate.enter();
+    expect(gate.waiting).toBe(1);
+    leaveSecond();
+    (await third)();
+    expect(gate.holders).toBe(0);
   });
 
   it('takes a waiter whose signal aborts out of the line', async () => {
