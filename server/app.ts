@@ -178,6 +178,24 @@ export function nestsDeeper(text: string, limit: number): boolean {
   return false;
 }
 
+/**
+ * Whether a string of the JSON text holds an escaped NUL character (JSON cannot carry a raw one).
+ * PostgreSQL cannot store NUL in text, and no text of the app's has a use for it.
+ */
+export function escapesNul(text: string): boolean {
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) {
+        if (text.startsWith('u0000', i + 1)) return true;
+        i++;
+      } else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+  }
+  return false;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   fs.mkdirSync(options.dataDir, { recursive: true });
   const logger = options.logger
@@ -271,6 +289,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   installErrorHandlers(app);
   installJsonParser(app);
+  // The same for ids and search texts that come in the address.
+  app.addHook('onRequest', (request, _reply, done) => {
+    done(
+      /%00/i.test(request.url)
+        ? new ApiError(400, 'request address must not contain NUL characters')
+        : undefined,
+    );
+  });
   // JSON answers of more than a little are compressed; media (of other types) and the socket never.
   await app.register(fastifyCompress, {
     threshold: 1024,
@@ -330,6 +356,7 @@ function installJsonParser(app: FastifyInstance): void {
     const text = body as string;
     if (text === '' && request.routeOptions.config.emptyBody) return done(null, undefined);
     if (nestsDeeper(text, maxJsonDepth)) return done(new ApiError(400, 'request body is nested too deeply'));
+    if (escapesNul(text)) return done(new ApiError(400, 'request body must not contain NUL characters'));
     parse(request, text, done);
   });
 }

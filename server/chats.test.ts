@@ -239,6 +239,8 @@ describe('send and messages', () => {
       'media_id must name a file you uploaded',
     ],
     ['a meta that is not an object', { kind: 'text', body: 'x', meta: [1] }, null],
+    ['a NUL in the body', { kind: 'text', body: 'a\u0000b' }, 'request body must not contain NUL characters'],
+    ['a NUL in the client id', { client_id: 'c\u0000', kind: 'text', body: 'x' }, null],
   ])('refuses %s with 400', async (_name, fields, error) => {
     const body = { client_id: crypto.randomUUID(), ...fields };
     const res = await api.post(`/chats/${group.id}/messages`, body, alice.token);
@@ -294,6 +296,25 @@ describe('chats, unread counts and read marks', () => {
   ])('refuses a read mark with %s', async (_name, body) => {
     const res = await api.post(`/chats/${direct.id}/read`, body, alice.token);
     expect(res.status).toBe(400);
+  });
+});
+
+describe('NUL characters, which no store can be asked to keep alike', () => {
+  it.each([
+    ['a search text', 'GET', '/users/search?q=a%00', undefined],
+    ['a chat id', 'GET', '/chats/a%00/messages', undefined],
+    ['a direct chat user id', 'POST', '/chats/direct', { user_id: 'u\u0000' }],
+    ['a group member id', 'POST', '/chats/group', { title: 'T', member_ids: ['u\u0000'] }],
+  ])('refuses one in %s with 400', async (_name, method, path, body) => {
+    const res = await api.call(method as 'GET' | 'POST', path, { token: alice.token, body });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(/must not contain NUL characters$/);
+  });
+
+  it('keeps a backslash and "u0000" typed as text', async () => {
+    const text = '\\u0000 is how JSON writes NUL';
+    const res = await api.text(alice.token, group.id, text);
+    expect(res.body).toBe(text);
   });
 });
 
