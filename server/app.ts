@@ -35,9 +35,12 @@ export interface AppOptions {
   heartbeatMs?: number;
   /**
    * Budgets, each as the free ones and the time one more comes back: failed sign-ins per address,
-   * per address and account, and per account; messages sent per user; accounts made per address.
+   * per address and account, and per account; messages sent per user; accounts made per address;
+   * chats made per user.
    */
-  throttle?: Partial<Record<'address' | 'pair' | 'account' | 'sends' | 'registrations', BudgetSetting>>;
+  throttle?: Partial<
+    Record<'address' | 'pair' | 'account' | 'sends' | 'registrations' | 'chats', BudgetSetting>
+  >;
   /** Time-outs of HTTP connections; see `defaultTimeouts`. */
   timeouts?: Partial<Timeouts>;
   /** Open connections from one address; more are closed at once. */
@@ -68,6 +71,8 @@ export const defaultBudgets: Record<keyof NonNullable<AppOptions['throttle']>, B
   // Typing fast and sending a handful of photos at once stays well inside.
   sends: [60, 100],
   registrations: [10, 60_000],
+  // Each new chat lands in its members' lists and makes their apps reload them.
+  chats: [20, 3_000],
 };
 
 export interface Timeouts {
@@ -269,6 +274,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits: {
       sends: budget('sends'),
       registrations: budget('registrations'),
+      chats: budget('chats'),
       historyReads: new FairGate(options.historyStreams ?? 4, 2),
     },
     allowedOrigins: (options.allowedOrigins ?? []).map((o) => new URL(o).origin),

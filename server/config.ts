@@ -29,6 +29,8 @@ export interface ServerConfig {
   signupsPerAddress: number;
   /** Messages one user may send at once; one more comes back every 100 ms. */
   sendsPerUser: number;
+  /** Chats one user may make at once; one more comes back every 3 s. */
+  chatsPerUser: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,6 +52,7 @@ const settings = {
   connections: { flag: '--connections-per-address', env: 'ZENRA_CONNECTIONS_PER_ADDRESS' },
   signups: { flag: '--signups-per-address', env: 'ZENRA_SIGNUPS_PER_ADDRESS' },
   sends: { flag: '--sends-per-user', env: 'ZENRA_SENDS_PER_USER' },
+  chats: { flag: '--chats-per-user', env: 'ZENRA_CHATS_PER_USER' },
 } as const;
 
 type SettingName = keyof typeof settings;
@@ -145,5 +148,6 @@ export function loadConfig(
     connectionsPerAddress: count('connections', 128),
     signupsPerAddress: count('signups', 10),
     sendsPerUser: count('sends', 60),
+    chatsPerUser: count('chats', 20),
   };
 }

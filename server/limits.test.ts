@@ -136,7 +136,7 @@ describe('floods by one account', () => {
   let chat: Wire;
 
   beforeAll(async () => {
-    server = await startServer({ extraArgs: ['--sends-per-user', '60'] });
+    server = await startServer({ extraArgs: ['--sends-per-user', '60', '--chats-per-user', '20'] });
     api = new TestApi(server.origin);
     [alice, bob] = await Promise.all([api.register(uniqueName('alice')), api.register(uniqueName('bob'))]);
     chat = (await api.post('/chats/group', { title: 'Flood', member_ids: [bob.user.id] }, alice.token)).body;
@@ -177,6 +177,28 @@ describe('floods by one account', () => {
     }
     // Another member's budget is their own.
     expect((await api.text(bob.token, chat.id, 'still here')).body).toBe('still here');
+  });
+
+  it('answers a flood of new chats with 429, while opening a known direct chat costs nothing', async () => {
+    const carol = await api.register(uniqueName('carol'));
+    // The "Flood" group of the set-up was the first of Alice's budget.
+    for (let i = 0; i < 5; i++)
+      expect((await api.post('/chats/direct', { user_id: bob.user.id }, alice.token)).status).toBe(
+        i ? 200 : 201,
+      );
+    const groups = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        api.post('/chats/group', { title: `spam ${i}`, member_ids: [bob.user.id] }, alice.token),
+      ),
+    );
+    expect(groups.filter((r) => r.status === 201).length).toBe(18);
+    const refused = groups.filter((r) => r.status === 429);
+    expect(refused.length).toBe(12);
+    expect(refused[0].body.error).toMatch(/^too many new chats, try again in \d+ seconds$/);
+    expect(Number(refused[0].headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect((await api.post('/chats/direct', { user_id: carol.user.id }, alice.token)).status).toBe(429);
+    // Bob's budget is his own.
+    expect((await api.post('/chats/direct', { user_id: carol.user.id }, bob.token)).status).toBe(201);
   });
 
   it('keeps a user to 10 sockets, closing the oldest', async () => {

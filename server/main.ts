@@ -30,7 +30,11 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     presenceTtlMs: config.presenceTtlMs,
     connectionsPerAddress: config.connectionsPerAddress,
-    throttle: { registrations: [config.signupsPerAddress, 60_000], sends: [config.sendsPerUser, 100] },
+    throttle: {
+      registrations: [config.signupsPerAddress, 60_000],
+      sends: [config.sendsPerUser, 100],
+      chats: [config.chatsPerUser, 3_000],
+    },
   });
 
   let closing = false;

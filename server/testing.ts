@@ -210,6 +210,8 @@ export async function startProcess(options: StartOptions = {}): Promise<RunningS
       '100000',
       '--sends-per-user',
       '100000',
+      '--chats-per-user',
+      '100000',
       ...(options.extraArgs ?? []),
     ],
     {

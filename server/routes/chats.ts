@@ -108,11 +108,22 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     },
     async (request, reply) => {
       const me = request.user!.id;
-      if (!(await repo.getUser(request.body.user_id))) throw new ApiError(404, 'user not found');
-      const { chatId, created, memberIds } = await repo.openDirect(me, request.body.user_id);
-      if (created) announce(chatId, memberIds);
-      reply.code(created ? 201 : 200);
-      return chatAnswer(chatId, me);
+      // Counted before the first wait, so that requests sent at once share one budget; given
+      // back when nothing was made.
+      const waitMs = limits.chats.waitMs(me);
+      if (waitMs > 0) throw tooMany('too many new chats', waitMs);
+      limits.chats.fail(me);
+      let created = false;
+      try {
+        if (!(await repo.getUser(request.body.user_id))) throw new ApiError(404, 'user not found');
+        const opened = await repo.openDirect(me, request.body.user_id);
+        created = opened.created;
+        if (created) announce(opened.chatId, opened.memberIds);
+        reply.code(created ? 201 : 200);
+        return await chatAnswer(opened.chatId, me);
+      } finally {
+        if (!created) limits.chats.refund(me);
+      }
     },
   );
 
@@ -137,16 +148,25 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     },
     async (request, reply) => {
       const me = request.user!.id;
+      const waitMs = limits.chats.waitMs(me);
+      if (waitMs > 0) throw tooMany('too many new chats', waitMs);
       const title = request.body.title.trim();
-      if (charCount(title) < 1 || charCount(title) > 100)
-        throw new ApiError(400, 'title must be 1-100 characters');
-      if (hasControlCharacters(title)) throw new ApiError(400, 'title cannot contain control characters');
-      const ids = [...new Set(request.body.member_ids)];
-      if ((await repo.missingUsers(ids)).length > 0) throw new ApiError(404, 'user not found');
-      const { chatId, memberIds } = await repo.createGroup(me, title, ids);
-      announce(chatId, memberIds);
-      reply.code(201);
-      return chatAnswer(chatId, me);
+      limits.chats.fail(me);
+      let created = false;
+      try {
+        if (charCount(title) < 1 || charCount(title) > 100)
+          throw new ApiError(400, 'title must be 1-100 characters');
+        if (hasControlCharacters(title)) throw new ApiError(400, 'title cannot contain control characters');
+        const ids = [...new Set(request.body.member_ids)];
+        if ((await repo.missingUsers(ids)).length > 0) throw new ApiError(404, 'user not found');
+        const { chatId, memberIds } = await repo.createGroup(me, title, ids);
+        created = true;
+        announce(chatId, memberIds);
+        reply.code(201);
+        return await chatAnswer(chatId, me);
+      } finally {
+        if (!created) limits.chats.refund(me);
+      }
     },
   );
 

@@ -21,6 +21,8 @@ export interface RouteContext {
     sends: FailureBudget;
     /** Accounts made, per address. */
     registrations: FailureBudget;
+    /** Chats made, per user. */
+    chats: FailureBudget;
     /** Histories too long for one page, streamed at once, a few per user at a time. */
     historyReads: FairGate;
   };
