@@ -86,6 +86,11 @@ export interface Timeouts {
   idleMs: number;
   /** A kept-alive connection waiting for its next request. */
   keepAliveMs: number;
+  /**
+   * A streamed history whose reader takes no page for this long is cut, so that its place goes to
+   * the next in line: readers that stall cannot keep everyone's long histories waiting.
+   */
+  historyStallMs: number;
 }
 
 export const defaultTimeouts: Timeouts = {
@@ -94,6 +99,7 @@ export const defaultTimeouts: Timeouts = {
   bodyBytesPerSecond: 16 * 1024,
   idleMs: 60_000,
   keepAliveMs: 10_000,
+  historyStallMs: 15_000,
 };
 
 // Scripts, styles, fonts and media only from this origin; sockets back to it.
@@ -276,6 +282,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       registrations: budget('registrations'),
       chats: budget('chats'),
       historyReads: new FairGate(options.historyStreams ?? 4, 2),
+      historyStallMs: timeouts.historyStallMs,
     },
     allowedOrigins: (options.allowedOrigins ?? []).map((o) => new URL(o).origin),
     healthy: () => cluster?.healthy ?? true,

@@ -7,6 +7,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
+import { newToken, tokenHash } from './auth';
+import { openSqlite } from './store/sqlite';
 import { settle, TestApi, uniqueName, type SignedIn } from './test-client';
 
 let app: FastifyInstance;
@@ -116,4 +118,67 @@ describe('connections per address', () => {
     expect(again.received()).toMatch(/^HTTP\/1.1 404/);
     for (const c of [...held, elsewhere]) c.socket.destroy();
   });
+});
+
+describe('a long history whose reader stalls', () => {
+  let big: FastifyInstance;
+  let bigDir: string;
+  let url: string;
+  const token = newToken();
+
+  beforeAll(async () => {
+    bigDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-stall-'));
+    // Larger than what the kernel's socket buffers take in for a reader that reads nothing.
+    const repo = openSqlite(bigDir);
+    const alice = await repo.createUser({ username: 'alice', displayName: 'Alice', passwordHash: 'x' });
+    if (alice === 'taken') throw new Error('taken');
+    await repo.addToken(alice.id, tokenHash(token));
+    const chatId = (await repo.createGroup(alice.id, 'Big', [])).chatId;
+    const body = 'x'.repeat(10_000);
+    await Promise.all(
+      Array.from({ length: 2000 }, (_, i) =>
+        repo.send({
+          chatId,
+          senderId: alice.id,
+          clientId: `m${i}`,
+          kind: 'text',
+          body,
+          mediaId: null,
+          meta: null,
+        }),
+      ),
+    );
+    big = await buildApp({
+      dataDir: bigDir,
+      repository: repo,
+      historyStreams: 1,
+      timeouts: { idleMs: 20_000, historyStallMs: 500 },
+    });
+    await big.listen({ host: '127.0.0.1', port: 0 });
+    url = `http://127.0.0.1:${(big.server.address() as { port: number }).port}/api/v1/chats/${chatId}/messages`;
+  }, 60_000);
+  afterAll(async () => {
+    await big.close();
+    fs.rmSync(bigDir, { recursive: true, force: true });
+  });
+
+  it('loses its turn, and the next reader in line gets the whole history', async () => {
+    const { port: bigPort } = new URL(url);
+    const staller = net.connect({ port: Number(bigPort), host: '127.0.0.1' });
+    staller.on('error', () => {});
+    staller.write(
+      `GET ${new URL(url).pathname} HTTP/1.1\r\nHost: a\r\nAuthorization: Bearer ${token}\r\n\r\n`,
+    );
+    staller.pause();
+    await settle(200);
+
+    const t0 = performance.now();
+    const res = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
+    const text = await res.text();
+    expect(res.status).toBe(200);
+    expect(JSON.parse(text)).toHaveLength(2000);
+    // Well before the connection's idle time-out would have ended the stalled one.
+    expect(performance.now() - t0).toBeLessThan(10_000);
+    staller.destroy();
+  }, 30_000);
 });

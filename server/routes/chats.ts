@@ -207,7 +207,17 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
         leave();
         throw chatNotFound();
       }
-      const body = Readable.from(historyText(turn), { objectMode: false, highWaterMark: 64 * 1024 });
+      const stall = setTimeout(() => reply.raw.destroy(), limits.historyStallMs);
+      const done = () => clearTimeout(stall);
+      reply.raw.once('finish', done).once('close', done);
+      async function* paced() {
+        for await (const text of historyText(turn!)) {
+          yield text;
+          // Asked for the next piece: the reader is still taking them.
+          stall.refresh();
+        }
+      }
+      const body = Readable.from(paced(), { objectMode: false, highWaterMark: 64 * 1024 });
       return reply.type('application/json; charset=utf-8').send(body);
     },
   );

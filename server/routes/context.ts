@@ -23,6 +23,8 @@ export interface RouteContext {
     registrations: FailureBudget;
     /** Chats made, per user. */
     chats: FailureBudget;
+    /** A streamed history whose reader takes nothing for this long is cut. */
+    historyStallMs: number;
     /** Histories too long for one page, streamed at once, a few per user at a time. */
     historyReads: FairGate;
   };
