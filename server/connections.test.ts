@@ -7,9 +7,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { newToken, tokenHash } from './auth';
-import { openSqlite } from './store/sqlite';
+import { newToken } from './auth';
 import { settle, TestApi, uniqueName, type SignedIn } from './test-client';
+import { seedLongChat } from './test-seed';
 
 let app: FastifyInstance;
 let port: number;
@@ -129,25 +129,7 @@ describe('a long history whose reader stalls', () => {
   beforeAll(async () => {
     bigDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-stall-'));
     // Larger than what the kernel's socket buffers take in for a reader that reads nothing.
-    const repo = openSqlite(bigDir);
-    const alice = await repo.createUser({ username: 'alice', displayName: 'Alice', passwordHash: 'x' });
-    if (alice === 'taken') throw new Error('taken');
-    await repo.addToken(alice.id, tokenHash(token));
-    const chatId = (await repo.createGroup(alice.id, 'Big', [])).chatId;
-    const body = 'x'.repeat(10_000);
-    await Promise.all(
-      Array.from({ length: 2000 }, (_, i) =>
-        repo.send({
-          chatId,
-          senderId: alice.id,
-          clientId: `m${i}`,
-          kind: 'text',
-          body,
-          mediaId: null,
-          meta: null,
-        }),
-      ),
-    );
+    const { repo, chatId } = await seedLongChat(bigDir, token, 2000);
     big = await buildApp({
       dataDir: bigDir,
       repository: repo,

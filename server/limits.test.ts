@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newToken, tokenHash } from './auth';
-import { openSqlite } from './store/sqlite';
+import { seedLongChat } from './test-seed';
 import { settle, TestApi, uniqueName, type FrameLog, type SignedIn, type Wire } from './test-client';
 import { startServer, type RunningServer } from './testing';
 
@@ -57,29 +57,13 @@ describe('a chat of 5,000 messages of 10 KB', () => {
 
   beforeAll(async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-big-'));
-    // Written straight into the store: the send budget would take minutes to let so many through.
-    const repo = openSqlite(dataDir);
-    const alice = await repo.createUser({ username: 'alice', displayName: 'Alice', passwordHash: 'x' });
+    const seeded = await seedLongChat(dataDir, tokens.alice, 5000);
+    const repo = seeded.repo;
+    chatId = seeded.chatId;
     const bob = await repo.createUser({ username: 'bob', displayName: 'Bob', passwordHash: 'x' });
-    if (alice === 'taken' || bob === 'taken') throw new Error('taken');
-    await repo.addToken(alice.id, tokenHash(tokens.alice));
+    if (bob === 'taken') throw new Error('taken');
     await repo.addToken(bob.id, tokenHash(tokens.bob));
-    chatId = (await repo.createGroup(alice.id, 'Big', [])).chatId;
     bobChat = (await repo.createGroup(bob.id, 'Small', [])).chatId;
-    const body = 'x'.repeat(10_000);
-    await Promise.all(
-      Array.from({ length: 5000 }, (_, i) =>
-        repo.send({
-          chatId,
-          senderId: alice.id,
-          clientId: `m${i}`,
-          kind: 'text',
-          body,
-          mediaId: null,
-          meta: null,
-        }),
-      ),
-    );
     await repo.close();
     server = await startServer({ dataDir, extraArgs: ['--connections-per-address', '1000'] });
   }, 60_000);

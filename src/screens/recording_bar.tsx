@@ -40,7 +40,7 @@ export function RecordingBar({ recorder, onCancel, onSend }: RecordingBarProps) 
     <div className="composer recording-bar" role="group" aria-label={tr('chat.recording')}>
       <button
         type="button"
-        className="recording-cancel"
+        className="composer-attach"
         aria-label={tr('chat.cancel')}
         title={tr('chat.cancel')}
         onClick={onCancel}
