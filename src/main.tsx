@@ -1,16 +1,18 @@
-import { StrictMode, useEffect } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles/base.css';
 import { AuroraBackground } from './components/aurora';
 import { langTag } from './l10n/lang_tag';
 import { LangScope } from './l10n/strings';
 import { createBrowserSession } from './platform/browser';
-import { PageStackView } from './platform/navigator';
+import { PageStack, PageStackView } from './platform/navigator';
 import { NoticeHost } from './platform/notices';
 import { registerServiceWorker } from './platform/service_worker';
+import { notifyWhileHidden, openTappedChats } from './platform/system_notifications';
 import { HomeShell } from './screens/home_shell';
 import { LanguageScreen } from './screens/language_screen';
 import { LoginScreen } from './screens/login_screen';
+import { MessageBannerHost, openChatPage } from './screens/message_banner';
 import { SessionContext, useSession } from './services/session_context';
 import { Splash } from './splash';
 import { argbToCss, ZenraColors, ZenraThemeProvider, type ZenraThemeKind } from './theme/zenra_theme';
@@ -35,11 +37,17 @@ export function ZenraApp() {
   const ready = session.ready;
   const theme = ready ? session.theme : 'blueGold';
   const lang = (ready ? session.lang : null) ?? 'en';
+  const [stack] = useState(() => new PageStack());
 
   useEffect(() => {
     document.title = appTitle;
   }, []);
   useEffect(() => showThemeInChrome(theme), [theme]);
+  useEffect(() => notifyWhileHidden(session), [session]);
+  useEffect(
+    () => openTappedChats(session, (chatId) => openChatPage(stack, session, chatId)),
+    [session, stack],
+  );
 
   let base;
   if (!ready) base = <Splash />;
@@ -52,7 +60,8 @@ export function ZenraApp() {
       <LangScope lang={lang}>
         <div className="z-app" lang={langTag(lang)}>
           <AuroraBackground>
-            <PageStackView base={base} />
+            <PageStackView base={base} stack={stack} />
+            <MessageBannerHost nav={stack} />
             <NoticeHost />
           </AuroraBackground>
         </div>

@@ -7,6 +7,7 @@ import type { RouteContext } from './context';
 import { healthRoutes } from './health';
 import { mediaRoutes } from './media';
 import { originAllowed, socketRoutes } from './socket';
+import { typingRoutes } from './typing';
 import { userRoutes } from './users';
 
 /** Everything under "/api/v1": sign-in checks first, then one plugin per resource. */
@@ -49,6 +50,7 @@ export async function apiRoutes(app: FastifyInstance, { ctx }: { ctx: RouteConte
   await app.register(authRoutes, ctx);
   await app.register(userRoutes, ctx);
   await app.register(chatRoutes, ctx);
+  await app.register(typingRoutes, ctx);
   await app.register(mediaRoutes, ctx);
   await app.register(socketRoutes, ctx);
 }

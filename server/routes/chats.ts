@@ -307,8 +307,14 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       },
     },
     async (request, reply) => {
-      if (!(await repo.markRead(request.params.id, request.user!.id, request.body.message_id)))
-        throw chatNotFound();
+      const me = request.user!.id;
+      const chatId = request.params.id;
+      const outcome = await repo.markRead(chatId, me, request.body.message_id);
+      if (outcome.status === 'no_chat') throw chatNotFound();
+      if (outcome.status === 'moved') {
+        const others = outcome.memberIds.filter((id) => id !== me);
+        hub.sendTo(others, { type: 'read', chat_id: chatId, user_id: me, message_id: outcome.messageId });
+      }
       return reply.code(204).send();
     },
   );

@@ -14,11 +14,21 @@ export interface BubbleProps {
   state: SendState;
   time: string;
   mediaId: string | null;
+  /** Mine, and read by every other member (the double tick turns gold). */
+  read?: boolean;
   onRetry: (message: Message) => void;
 }
 
 /** One message: shape, fill and footer by who sent it and how far its delivery has come. */
-export const _Bubble = memo(function Bubble({ message: m, mine, name, state, time, onRetry }: BubbleProps) {
+export const _Bubble = memo(function Bubble({
+  message: m,
+  mine,
+  name,
+  state,
+  time,
+  read = false,
+  onRetry,
+}: BubbleProps) {
   const tr = useTr();
   const failed = state === SendState.failed;
   const image = m.kind === 'image';
@@ -54,18 +64,28 @@ export const _Bubble = memo(function Bubble({ message: m, mine, name, state, tim
             </button>
           )}
           <span className="bubble-time">{time}</span>
-          {mine && <StateMark state={state} />}
+          {mine && <StateMark state={state} read={read} />}
         </div>
       </div>
     </div>
   );
 });
 
-function StateMark({ state }: { state: SendState }) {
+function StateMark({ state, read }: { state: SendState; read: boolean }) {
+  const tr = useTr();
   if (state === SendState.sending)
     return <Icon name="schedule" size={13} color="var(--z-textMuted)" className="bubble-mark" />;
   if (state === SendState.sent)
-    return <Icon name="doneAll" size={15} color="#60a5fa" className="bubble-mark" />;
+    return (
+      <span className="bubble-mark-label" role="img" aria-label={tr(read ? 'chat.read' : 'chat.sent')}>
+        <Icon
+          name="doneAll"
+          size={15}
+          color={read ? 'var(--z-goldSoft)' : '#60a5fa'}
+          className={read ? 'bubble-mark bubble-mark-read' : 'bubble-mark'}
+        />
+      </span>
+    );
   return <Icon name="error" size={15} color="var(--z-danger)" className="bubble-mark" />;
 }
 

@@ -63,6 +63,11 @@ export function firstName(displayName: string): string {
 export function previewText(chat: Chat, meId: string | null, tr: Tr): string {
   const m = chat.lastMessage;
   if (m === null) return tr(chat.isGroup ? 'chats.groupCreated' : 'chats.sayHi');
+  return messageLine(chat, m, meId, tr);
+}
+
+/** One message of the chat in one line, as its row previews it. */
+export function messageLine(chat: Chat, m: Message, meId: string | null, tr: Tr): string {
   const text = _preview(m, tr);
   if (chat.isGroup && m.senderId !== meId) {
     const sender = chat.members.find((u) => u.id === m.senderId);

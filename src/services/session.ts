@@ -35,6 +35,7 @@ export interface WakeSignals {
 export type { Wake };
 
 const tokenKey = 'token';
+const notificationsKey = 'notifications';
 const noMessages: readonly Message[] = Object.freeze([]);
 
 /** Reloads and read marks of one sign-in: an answer of an earlier one must not reach the store. */
@@ -67,6 +68,8 @@ export class Session extends ChangeNotifier {
   ready = false;
   /** Id of the chat whose conversation is open; set and cleared by the conversation view. */
   openChatId: string | null = null;
+  /** System notifications for messages that arrive while the app is hidden; chosen in Settings. */
+  notifications = false;
 
   private readonly _preferences: Preferences;
   private readonly _credentials: CredentialStore;
@@ -78,6 +81,7 @@ export class Session extends ChangeNotifier {
   private _epoch = 0;
   private _signIn: SignIn;
   private _probing = false;
+  private readonly _arrivals = new Set<(message: Message) => void>();
 
   constructor(platform: SessionPlatform) {
     super();
@@ -155,6 +159,7 @@ export class Session extends ChangeNotifier {
       // Preferences that cannot be read (a browser that forbids storage) leave the defaults.
       this.theme = parseThemeKind(await this._readPreference('theme'));
       this.lang = parseAppLang(await this._readPreference('lang')) ?? null;
+      this.notifications = (await this._readPreference(notificationsKey)) === 'on';
       let token = await this._credentials.read(tokenKey);
       if (token === null) {
         const legacy = await this._readPreference(tokenKey);
@@ -219,6 +224,24 @@ export class Session extends ChangeNotifier {
     this.lang = lang;
     this.notifyListeners();
     await this._writePreference('lang', lang);
+  }
+
+  /** The caller has the browser's permission before it turns them on. */
+  async setNotifications(on: boolean): Promise<void> {
+    this.notifications = on;
+    this.notifyListeners();
+    await this._writePreference(notificationsKey, on ? 'on' : 'off');
+  }
+
+  /**
+   * Calls `listener` with each new message from someone else, once, after it was merged (banners,
+   * system notifications); until the returned function is called.
+   */
+  onArrival(listener: (message: Message) => void): () => void {
+    this._arrivals.add(listener);
+    return () => {
+      this._arrivals.delete(listener);
+    };
   }
 
   async _saveLogin(token: string, user: AppUser): Promise<void> {
@@ -461,6 +484,15 @@ export class Session extends ChangeNotifier {
     this._store.moveToFront(chat);
     this.notifyListeners();
     if (isOpen && fromOther) this._background(this.markRead(chat.id));
+    if (fromOther && merged === 'appended') {
+      for (const listener of [...this._arrivals]) {
+        try {
+          listener(message);
+        } catch (err) {
+          this._reportError(err);
+        }
+      }
+    }
   }
 
   // ---- outgoing messages -----------------------------------------------------------------------
