@@ -16,6 +16,7 @@ import { Passwords } from './auth';
 import { Cluster } from './cluster';
 import { ApiError, installErrorHandlers } from './errors';
 import { Hub } from './hub';
+import { PresenceFrames } from './presence-frames';
 import { MediaFiles } from './media-files';
 import { apiRoutes } from './routes/api';
 import type { RouteContext } from './routes/context';
@@ -257,6 +258,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   limitRequestTime(app, timeouts);
 
   const hub = new Hub(options.heartbeatMs ?? 30_000, options.socketsPerUser ?? 10);
+  // Set before the cluster starts, so that the others' users it finds online count from the first.
+  const presenceFrames = new PresenceFrames(hub, app.log);
+  hub.onlineChanged = (userId) => presenceFrames.changed(userId);
   const cluster = options.database
     ? await Cluster.start({
         url: options.database,
@@ -266,6 +270,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       })
     : null;
   const repo = options.repository ?? cluster?.repo ?? openSqlite(options.dataDir);
+  presenceFrames.repo = repo;
   // With a database, every budget is shared by the server processes, so spreading gains nothing.
   const budget = (name: keyof typeof defaultBudgets) => {
     const [burst, refillMs] = options.throttle?.[name] ?? defaultBudgets[name];

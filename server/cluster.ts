@@ -240,11 +240,17 @@ export class Cluster implements Presence {
   private setRemote(origin: string, userId: string, online: boolean): void {
     let set = this.remote.get(userId);
     if (online) {
-      if (!set) this.remote.set(userId, (set = new Set()));
+      if (!set) {
+        this.remote.set(userId, (set = new Set()));
+        this.hub.onlineChanged?.(userId);
+      }
       set.add(origin);
     } else if (set) {
       set.delete(origin);
-      if (set.size === 0) this.remote.delete(userId);
+      if (set.size === 0) {
+        this.remote.delete(userId);
+        this.hub.onlineChanged?.(userId);
+      }
     }
   }
 
@@ -282,8 +288,10 @@ export class Cluster implements Presence {
          WHERE s.seen_at > now() - $1 * interval '1 millisecond' AND p.server_id <> $2`,
         [this.ttlMs, this.origin],
       );
+      const before = this.remote;
       this.remote = new Map();
       rows.forEach((r) => this.setRemote(r.server_id, r.user_id, true));
+      for (const userId of before.keys()) if (!this.remote.has(userId)) this.hub.onlineChanged?.(userId);
     } finally {
       const early = this.early ?? [];
       this.early = null;

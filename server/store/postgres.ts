@@ -392,6 +392,15 @@ export class PostgresRepository implements Repository {
     return this.views(chats);
   }
 
+  async contactsOf(userId: string) {
+    const rows = await this.all<{ user_id: string }>(
+      `SELECT DISTINCT o.user_id FROM chat_members cm JOIN chat_members o ON o.chat_id = cm.chat_id
+       WHERE cm.user_id = $1 AND o.user_id <> cm.user_id`,
+      [userId],
+    );
+    return rows.map((r) => r.user_id);
+  }
+
   async memberIds(chatId: string) {
     const cached = this.members.get(chatId);
     if (cached) return cached;

@@ -111,6 +111,8 @@ export interface Repository {
   chatFor(chatId: string, userId: string): Promise<ChatView | null>;
   /** The user's chats, latest activity first. */
   chatsOf(userId: string): Promise<ChatView[]>;
+  /** Everyone who shares a chat with the user, the user left out. */
+  contactsOf(userId: string): Promise<string[]>;
   /** Member ids in joining order; null when the chat does not exist. */
   memberIds(chatId: string): Promise<string[] | null>;
 

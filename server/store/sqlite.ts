@@ -174,6 +174,10 @@ export class SqliteRepository implements Repository {
       ),
       insertMember: p(`INSERT INTO chat_members (chat_id, user_id, position) VALUES (?, ?, ?)`),
       memberIds: p(`SELECT user_id FROM chat_members WHERE chat_id = ? ORDER BY position`),
+      contactsOf: p(
+        `SELECT DISTINCT o.user_id FROM chat_members cm JOIN chat_members o ON o.chat_id = cm.chat_id
+         WHERE cm.user_id = ? AND o.user_id <> cm.user_id`,
+      ),
       chatExists: p(`SELECT 1 FROM chats WHERE id = ?`),
       // The reader's chats with the reader's unread count: messages of others past the read mark.
       chatsOf: p(
@@ -430,6 +434,10 @@ export class SqliteRepository implements Repository {
     const ids = (this.q.memberIds.all(chatId) as { user_id: string }[]).map((r) => r.user_id);
     this.members.set(chatId, ids);
     return ids;
+  }
+
+  async contactsOf(userId: string) {
+    return this.q.contactsOf.pluck().all(userId) as string[];
   }
 
   async memberIds(chatId: string) {

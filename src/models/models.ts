@@ -184,6 +184,8 @@ export class Chat {
     readonly members: readonly AppUser[] = [],
     lastMessage: Message | null = null,
     unread = 0,
+    /** The highest message id that every other member has read; 0 when unknown. */
+    readonly readUpTo: number = 0,
   ) {
     this.lastMessage = lastMessage;
     this.unread = unread;
@@ -209,6 +211,9 @@ export class Chat {
     if (unread !== undefined && unread !== null && typeof unread !== 'number') {
       throw new TypeError(`"unread" must be a number or null, not ${describe(unread)}`);
     }
+    // Added later to the protocol: a server without it reports no reads.
+    const readUpTo =
+      typeof json.read_up_to === 'number' && Number.isFinite(json.read_up_to) ? json.read_up_to : 0;
     return new Chat(
       requiredString(json, 'id'),
       requiredString(json, 'kind'),
@@ -216,6 +221,7 @@ export class Chat {
       (members ?? []).map((m) => AppUser.fromJson(m)),
       last === undefined || last === null ? null : Message.fromJson(last),
       unread === undefined || unread === null ? 0 : toInt(unread, 'unread'),
+      Math.trunc(readUpTo),
     );
   }
 }

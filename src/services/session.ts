@@ -8,6 +8,7 @@ import { Api, ApiException, type ApiOptions, type HttpClient } from './api';
 import { ChangeNotifier } from './change_notifier';
 import { Coalesced } from './coalesce';
 import { LiveConnection, type SocketSubscription, type Wake } from './session_live';
+import { ReadMarks, TypingState, typingSendMs } from './session_signals';
 import { ChatStore } from './session_store';
 import { uuidGenerator, type UuidGenerator } from './uuid';
 
@@ -82,6 +83,13 @@ export class Session extends ChangeNotifier {
   private _signIn: SignIn;
   private _probing = false;
   private readonly _arrivals = new Set<(message: Message) => void>();
+  private readonly _typing = new TypingState(() => this.notifyListeners());
+  private readonly _reads = new ReadMarks();
+  /** When the user's typing was last told to the server, per chat. */
+  private readonly _typingSent = new Map<string, number>();
+  /** The last presence frame of each user, numbered, to lay over a chat list asked for before it. */
+  private readonly _presence = new Map<string, { online: boolean; seq: number }>();
+  private _presenceSeq = 0;
 
   constructor(platform: SessionPlatform) {
     super();
@@ -150,6 +158,24 @@ export class Session extends ChangeNotifier {
 
   chatById(id: string): Chat | null {
     return this._store.chatById(id);
+  }
+
+  /** The other members typing in a chat now, first typist first; the same array until it changes. */
+  typingIn(chatId: string): readonly string[] {
+    return this._typing.of(chatId);
+  }
+
+  /**
+   * The user typed in a chat's field: the others are told, at most every 2 s, and not for
+   * whitespace alone (an emptied field after a send tells nothing).
+   */
+  typing(chatId: string, text: string): void {
+    if (text.trim() === '' || this.me === null || this.api.token === null) return;
+    const now = Date.now();
+    if (now - (this._typingSent.get(chatId) ?? -Infinity) < typingSendMs) return;
+    this._typingSent.set(chatId, now);
+    // A signal that does not arrive is not worth telling anybody about.
+    this.api.typing(chatId).catch(() => {});
   }
 
   // ---- start-up and sign-in --------------------------------------------------------------------
@@ -279,6 +305,14 @@ export class Session extends ChangeNotifier {
     this.api.token = null;
     this.me = null;
     this._store.clear();
+    this._clearSignals();
+  }
+
+  private _clearSignals(): void {
+    this._typing.clear();
+    this._reads.clear();
+    this._typingSent.clear();
+    this._presence.clear();
   }
 
   /** A 401 to a request made with the current token: it was revoked or has expired. */
@@ -375,7 +409,90 @@ export class Session extends ChangeNotifier {
       this._applyIncoming(message);
     } else if (type === 'chat_added') {
       this._background(this.refreshChats());
+    } else if (type === 'presence' || type === 'typing' || type === 'read') {
+      this._onSignal(type, frame as Record<string, unknown>);
     }
+  }
+
+  /** A live signal; one whose fields are not as expected is dropped like an unknown frame. */
+  private _onSignal(type: 'presence' | 'typing' | 'read', frame: Record<string, unknown>): void {
+    const { user_id: userId, chat_id: chatId } = frame;
+    if (typeof userId !== 'string' || this.me === null || userId === this.me.id) return;
+    if (type === 'presence') {
+      if (typeof frame.online !== 'boolean') return;
+      this._presence.set(userId, { online: frame.online, seq: ++this._presenceSeq });
+      if (this._applyPresence(userId, frame.online)) this.notifyListeners();
+      return;
+    }
+    if (typeof chatId !== 'string') return;
+    const chat = this.chatById(chatId);
+    if (!chat || !chat.members.some((m) => m.id === userId)) return;
+    if (type === 'typing') {
+      this._typing.saw(chatId, userId);
+    } else if (typeof frame.message_id === 'number') {
+      if (this._reads.saw(chatId, userId, frame.message_id) && this._updateReadUpTo(chat))
+        this.notifyListeners();
+    }
+  }
+
+  /** Puts the user's online state into every chat they are a member of; true when one changed. */
+  private _applyPresence(userId: string, online: boolean): boolean {
+    let changed = false;
+    for (const chat of this._store.chats) {
+      if (!chat.members.some((m) => m.id === userId && m.online !== online)) continue;
+      const members = chat.members.map((m) =>
+        m.id === userId ? new AppUser(m.id, m.username, m.displayName, online) : m,
+      );
+      this._store.replaceChat(this._chatWith(chat, { members }));
+      changed = true;
+    }
+    return changed;
+  }
+
+  /** The chat's `readUpTo` moved forward by the marks seen since its record came; true when so. */
+  private _updateReadUpTo(chat: Chat): boolean {
+    const readUpTo = this._readUpTo(chat, chat.readUpTo);
+    if (readUpTo === chat.readUpTo) return false;
+    this._store.replaceChat(this._chatWith(chat, { readUpTo }));
+    return true;
+  }
+
+  private _readUpTo(chat: Chat, known: number): number {
+    const others = chat.members.filter((m) => m.id !== this.me?.id).map((m) => m.id);
+    return this._reads.upTo(chat.id, others, known);
+  }
+
+  private _chatWith(chat: Chat, changes: { members?: readonly AppUser[]; readUpTo?: number }): Chat {
+    return new Chat(
+      chat.id,
+      chat.kind,
+      chat.title,
+      changes.members ?? chat.members,
+      chat.lastMessage,
+      chat.unread,
+      changes.readUpTo ?? chat.readUpTo,
+    );
+  }
+
+  /**
+   * A chat list from the server, with what the live signals told since it was asked for: online
+   * states of frames that came later, and read marks (which only move forward).
+   */
+  private _withSignals(chats: readonly Chat[], presenceSince: number): Chat[] {
+    const out = chats.map((chat) => {
+      const held = this.chatById(chat.id);
+      const readUpTo = this._readUpTo(chat, Math.max(chat.readUpTo, held?.readUpTo ?? 0));
+      return readUpTo === chat.readUpTo ? chat : this._chatWith(chat, { readUpTo });
+    });
+    return out.map((chat) => {
+      const members = chat.members.map((m) => {
+        const p = this._presence.get(m.id);
+        return p && p.seq > presenceSince && p.online !== m.online
+          ? new AppUser(m.id, m.username, m.displayName, p.online)
+          : m;
+      });
+      return members.every((m, i) => m === chat.members[i]) ? chat : this._chatWith(chat, { members });
+    });
   }
 
   // ---- chat and message store ------------------------------------------------------------------
@@ -391,6 +508,7 @@ export class Session extends ChangeNotifier {
 
   private async _reloadChats(): Promise<void> {
     const epoch = this._epoch;
+    const presenceSince = this._presenceSeq;
     let chats: Chat[];
     try {
       chats = await this.api.chats();
@@ -399,7 +517,7 @@ export class Session extends ChangeNotifier {
       throw err;
     }
     if (epoch !== this._epoch) return;
-    this._store.setChats(chats);
+    this._store.setChats(this._withSignals(chats, presenceSince));
     this.notifyListeners();
   }
 
@@ -479,9 +597,15 @@ export class Session extends ChangeNotifier {
     if (chat.lastMessage === null || message.id >= chat.lastMessage.id) chat.lastMessage = message;
     const fromOther = this.me === null || message.senderId !== this.me.id;
     const isOpen = this.openChatId === chat.id;
+
     // A message already held (a second delivery) was counted the first time.
     if (fromOther && !isOpen && merged === 'appended') chat.unread++;
     this._store.moveToFront(chat);
+    if (fromOther) {
+      // Their message ends their typing, and whoever writes has read the chat up to there.
+      this._typing.stop(chat.id, message.senderId);
+      if (this._reads.saw(chat.id, message.senderId, message.id)) this._updateReadUpTo(chat);
+    }
     this.notifyListeners();
     if (isOpen && fromOther) this._background(this.markRead(chat.id));
     if (fromOther && merged === 'appended') {

@@ -192,6 +192,15 @@ export class ChatStore {
     list.unshift(chat);
   }
 
+  /** Puts a new record of a listed chat in its place; the list keeps its order. */
+  replaceChat(chat: Chat): void {
+    const old = this._chatIndex.get(chat.id);
+    if (!old) return;
+    const list = this._chats.writable();
+    list[list.indexOf(old)] = chat;
+    this._chatIndex.set(chat.id, chat);
+  }
+
   /** Marks the chat list changed after a field of one of its chats was changed in place. */
   chatChanged(): void {
     this._chats.writable();
