@@ -150,9 +150,14 @@ describe('translation tables', () => {
       const keepsSpaces = key === 'chat.notSent' && (lang === 'en' || lang === 'me');
       if (!keepsSpaces) expect(text, `${lang} ${key}`).toBe(text.trim());
       expect(text, `${lang} ${key}`).not.toContain('...');
-      const hasCount = key === 'chat.members' || key === 'new.createGroup';
-      expect(text.split('{n}').length - 1, `${lang} ${key}`).toBe(hasCount ? 1 : 0);
-      expect(text.replace('{n}', ''), `${lang} ${key}`).not.toMatch(/[{}]/);
+      // Each placeholder of the English text once, and no other braces.
+      const names = englishStrings[key].match(/\{\w+\}/g) ?? [];
+      let rest = text;
+      for (const name of names) {
+        expect(rest.split(name).length - 1, `${lang} ${key} ${name}`).toBe(1);
+        rest = rest.replace(name, '');
+      }
+      expect(rest, `${lang} ${key}`).not.toMatch(/[{}]/);
     }
   });
 

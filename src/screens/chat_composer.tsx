@@ -15,10 +15,17 @@ export interface ComposerProps {
   onSend: (text: string) => void;
   onAttach: () => void;
   onStartRecording: () => void;
+  /** Every change of the text, to tell the others that the user is typing. */
+  onTyping?: (text: string) => void;
 }
 
 /** The bottom bar of a conversation: attach, the text field and the send-or-record button. */
-export const _Composer = memo(function Composer({ onSend, onAttach, onStartRecording }: ComposerProps) {
+export const _Composer = memo(function Composer({
+  onSend,
+  onAttach,
+  onStartRecording,
+  onTyping,
+}: ComposerProps) {
   const tr = useTr();
   const [text, setText] = useState('');
   const field = useRef<HTMLTextAreaElement>(null);
@@ -74,7 +81,10 @@ export const _Composer = memo(function Composer({ onSend, onAttach, onStartRecor
         autoCapitalize="none"
         autoCorrect="on"
         spellCheck
-        onChange={(e) => setText(e.target.value)}
+        onChange={(e) => {
+          setText(e.target.value);
+          onTyping?.(e.target.value);
+        }}
         onKeyDown={onKeyDown}
       />
       <button

@@ -3,7 +3,8 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Avatar } from '../components/buttons';
 import { Icon } from '../components/icons';
 import { useTr, type Tr } from '../l10n/strings';
-import type { AppUser, Message } from '../models/models';
+import type { AppUser, Chat, Message } from '../models/models';
+import { announce } from '../platform/announce';
 import { useNavigator } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
 import type { Session } from '../services/session';
@@ -11,7 +12,7 @@ import { useSession } from '../services/session_context';
 import { _Bubble, _DayDivider } from './chat_bubble';
 import { _Composer } from './chat_composer';
 import { useChatMedia } from './chat_media';
-import { _sameDay, dayLabel, hm } from './chat_labels';
+import { _sameDay, dayLabel, firstName, hm } from './chat_labels';
 import { useKeyboardInset } from './keyboard_inset';
 import './chat_screen.css';
 
@@ -46,14 +47,17 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
 
   const onRetry = useCallback((m: Message) => void session.retry(m), [session]);
   const _send = useCallback((text: string) => void session.send(chatId, text), [session, chatId]);
+  const _typing = useCallback((text: string) => session.typing(chatId, text), [session, chatId]);
   const media = useChatMedia(chatId);
 
   const chat = session.chatById(chatId);
-  if (!chat) return <section className="z-page chat-page" />;
-
   const me = session.me;
-  const other = !chat.isGroup && me ? chat.other(me.id) : null;
+  const other = chat && !chat.isGroup && me ? chat.other(me.id) : null;
   const messages = session.messagesOf(chatId);
+  const typing = chat ? typingLine(chat, session.typingIn(chatId), tr) : null;
+  useAnnouncements(chat, other, typing?.spoken ?? null, messages, me?.id ?? null, tr);
+
+  if (!chat) return <section className="z-page chat-page" />;
 
   return (
     <section
@@ -69,7 +73,9 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
         <div className="chat-header-text">
           <h1 className="chat-title">{chat.title}</h1>
           <div className="chat-subtitle">
-            {chat.isGroup ? (
+            {typing ? (
+              <span className="chat-typing">{typing.shown}</span>
+            ) : chat.isGroup ? (
               tr('chat.members', { n: chat.members.length })
             ) : other?.online ? (
               <>
@@ -112,6 +118,7 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
             messages={messages}
             members={chat.isGroup ? chat.members : null}
             meId={me?.id ?? null}
+            readUpTo={chat.readUpTo}
             tr={tr}
             onRetry={onRetry}
             label={chat.title}
@@ -121,10 +128,59 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
       {media.recording ? (
         media.bar
       ) : (
-        <_Composer onSend={_send} onAttach={media.attach} onStartRecording={media.startRecording} />
+        <_Composer
+          onSend={_send}
+          onTyping={_typing}
+          onAttach={media.attach}
+          onStartRecording={media.startRecording}
+        />
       )}
     </section>
   );
+}
+
+/** The subtitle while members type: "typing…", or in a group the first typist's first name. */
+function typingLine(
+  chat: Chat,
+  typists: readonly string[],
+  tr: Tr,
+): { shown: string; spoken: string } | null {
+  for (const id of typists) {
+    const member = chat.members.find((u) => u.id === id);
+    if (!member) continue;
+    const named = tr('chat.typingName', { name: firstName(member.displayName) });
+    return { shown: chat.isGroup ? named : tr('chat.typing'), spoken: named };
+  }
+  return null;
+}
+
+/**
+ * What changes in the open conversation without the reader doing anything, told once to screen
+ * readers: someone starts typing, the other person comes or goes, the user's last message is read.
+ */
+function useAnnouncements(
+  chat: Chat | null,
+  other: AppUser | null,
+  typing: string | null,
+  messages: readonly Message[],
+  meId: string | null,
+  tr: Tr,
+) {
+  const online = other?.online ?? null;
+  const lastMine = meId === null ? undefined : messages.findLast((m) => m.senderId === meId && m.id > 0);
+  const lastRead =
+    lastMine !== undefined && chat !== null && lastMine.id <= chat.readUpTo ? lastMine.id : null;
+  const seen = useRef({ online, lastRead });
+  useEffect(() => {
+    if (typing !== null) announce(typing);
+  }, [typing]);
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = { online, lastRead };
+    if (other && online !== null && before.online !== null && online !== before.online)
+      announce(tr(online ? 'chat.nowOnline' : 'chat.nowOffline', { name: other.displayName }));
+    if (lastRead !== null && lastRead !== before.lastRead) announce(tr('chat.read'));
+  }, [online, lastRead, other, tr]);
 }
 
 /** Names the chat as the open one until the returned function runs. */
@@ -174,6 +230,8 @@ interface MessageListProps {
   /** The members of a group, whose names stand above their messages; null in a direct chat. */
   members: readonly AppUser[] | null;
   meId: string | null;
+  /** The user's messages up to this id are read by every other member. */
+  readUpTo: number;
   tr: Tr;
   onRetry: (m: Message) => void;
   label: string;
@@ -184,6 +242,7 @@ const MessageList = memo(function MessageList({
   messages,
   members,
   meId,
+  readUpTo,
   tr,
   onRetry,
   label,
@@ -213,6 +272,7 @@ const MessageList = memo(function MessageList({
         <_Bubble
           message={m}
           mine={m.senderId === meId}
+          read={m.senderId === meId && m.id > 0 && m.id <= readUpTo}
           name={name}
           state={m.state}
           time={hm(m.createdAt)}

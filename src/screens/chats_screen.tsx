@@ -18,7 +18,7 @@ import type { AppUser, Chat } from '../models/models';
 import { useNavigator } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
 import { useSession } from '../services/session_context';
-import { _time, previewText } from './chat_labels';
+import { _time, firstName, previewText } from './chat_labels';
 import { ChatScreen } from './chat_screen';
 import { NewChatScreen } from './new_chat_screen';
 import { RefreshIndicator, usePullToRefresh } from './pull_refresh';
@@ -110,7 +110,16 @@ export function ChatsScreen() {
   const renderEntry = (_index: number, e: Entry) => {
     if (e.type === 'people') return <div className="chats-people">{tr('chats.people').toUpperCase()}</div>;
     if (e.type === 'user') return <FoundUser user={e.user} onOpen={_openWith} />;
-    return <ChatRowOf chat={e.chat} meId={me?.id ?? null} now={now} tr={tr} onOpen={openChat} />;
+    return (
+      <ChatRowOf
+        chat={e.chat}
+        typists={session.typingIn(e.chat.id)}
+        meId={me?.id ?? null}
+        now={now}
+        tr={tr}
+        onOpen={openChat}
+      />
+    );
   };
 
   return (
@@ -167,12 +176,14 @@ const listParts = {
 
 function ChatRowOf({
   chat,
+  typists,
   meId,
   now,
   tr,
   onOpen,
 }: {
   chat: Chat;
+  typists: readonly string[];
   meId: string | null;
   now: Date;
   tr: Tr;
@@ -180,6 +191,8 @@ function ChatRowOf({
 }) {
   const last = chat.lastMessage;
   const other = !chat.isGroup && meId !== null ? chat.other(meId) : null;
+  const typist = typists.map((id) => chat.members.find((u) => u.id === id)).find((u) => u !== undefined);
+  const mine = last !== null && last.senderId === meId;
   return (
     <_ChatRow
       chatId={chat.id}
@@ -187,7 +200,17 @@ function ChatRowOf({
       group={chat.isGroup}
       online={other?.online ?? false}
       preview={previewText(chat, meId, tr)}
-      mine={last !== null && last.senderId === meId}
+      typing={
+        typist === undefined
+          ? null
+          : chat.isGroup
+            ? tr('chat.typingName', { name: firstName(typist.displayName) })
+            : tr('chat.typing')
+      }
+      mine={mine}
+      read={mine && last.id > 0 && last.id <= chat.readUpTo}
+      readLabel={tr('chat.read')}
+      sentLabel={tr('chat.sent')}
       media={last?.kind === 'image' ? 'image' : last?.kind === 'voice' ? 'voice' : null}
       time={last ? _time(last.createdAt, now, tr) : ''}
       unread={chat.unread}
@@ -202,8 +225,14 @@ interface ChatRowProps {
   group: boolean;
   online: boolean;
   preview: string;
+  /** Shown in place of the preview while a member types. */
+  typing: string | null;
   /** The last message is the user's own: the double check stands before the preview. */
   mine: boolean;
+  /** ... and read by every other member: the double check is gold. */
+  read: boolean;
+  readLabel: string;
+  sentLabel: string;
   media: 'image' | 'voice' | null;
   time: string;
   unread: number;
@@ -224,11 +253,21 @@ const _ChatRow = memo(function _ChatRow(p: ChatRowProps) {
       <div className="chat-row-text">
         <div className="chat-row-title">{p.title}</div>
         <div className="chat-row-preview">
-          {p.mine && <Icon name="doneAll" size={16} color="var(--z-accent)" />}
-          {p.media && (
-            <Icon name={p.media === 'image' ? 'image' : 'mic'} size={16} color="var(--z-goldSoft)" />
+          {p.typing !== null ? (
+            <span className="chat-row-preview-text chat-row-typing">{p.typing}</span>
+          ) : (
+            <>
+              {p.mine && (
+                <span className="chat-row-mark" role="img" aria-label={p.read ? p.readLabel : p.sentLabel}>
+                  <Icon name="doneAll" size={16} color={p.read ? 'var(--z-goldSoft)' : 'var(--z-accent)'} />
+                </span>
+              )}
+              {p.media && (
+                <Icon name={p.media === 'image' ? 'image' : 'mic'} size={16} color="var(--z-goldSoft)" />
+              )}
+              <span className="chat-row-preview-text">{p.preview}</span>
+            </>
           )}
-          <span className="chat-row-preview-text">{p.preview}</span>
         </div>
       </div>
       <div className="chat-row-side">

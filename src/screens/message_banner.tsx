@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { Glass } from '../components/aurora';
 import { Avatar } from '../components/buttons';
 import { useTr } from '../l10n/strings';
@@ -44,7 +44,9 @@ export function MessageBannerHost({ nav }: { nav: PageNavigator }) {
   const tr = useTr();
   const [shown, setShown] = useState<Shown | null>(null);
   const trRef = useRef(tr);
-  trRef.current = tr;
+  useLayoutEffect(() => {
+    trRef.current = tr;
+  });
 
   useEffect(
     () =>
@@ -69,7 +71,7 @@ export function MessageBannerHost({ nav }: { nav: PageNavigator }) {
   // Signed out meanwhile: nothing of the last account stays on screen.
   if (!shown || session.me === null) return null;
   return (
-    <_Banner
+    <Banner
       key={shown.key}
       shown={shown}
       label={tr('notify.newMessage', { title: shown.title })}
@@ -89,7 +91,7 @@ interface BannerProps {
   onOpen: () => void;
 }
 
-function _Banner({ shown, label, onClose, onOpen }: BannerProps) {
+function Banner({ shown, label, onClose, onOpen }: BannerProps) {
   const [dy, setDy] = useState(0);
   const drag = useRef<{ y: number; moved: boolean } | null>(null);
   const moved = useRef(false);
