@@ -40,8 +40,11 @@ export function LanguageScreen({ fromSettings }: LanguageScreenProps) {
       });
   };
 
+  // The last tap counts, also while its texts are still on the way.
   const onContinue = async () => {
-    await session.setLang(picked);
+    const lang = latest.current;
+    await loadStrings(lang).catch(() => {});
+    await session.setLang(lang);
     if (fromSettings && isActive()) nav.pop();
   };
 
