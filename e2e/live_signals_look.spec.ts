@@ -57,6 +57,8 @@ for (const theme of ['blueGold', 'violet', 'dark'] as const) {
     await scan(A.page, 'conversation with typing');
 
     await conversation(B.page).back.tap();
+    // A closing conversation counts as open until its slide out ends.
+    await expect(B.page.locator('.chat-page')).toHaveCount(0);
     await ac.send('Blue until opened');
     await expect(ac.bubble('Blue until opened').locator('.bubble-mark')).toHaveAttribute('fill', '#60a5fa');
     await sendAs(o, cem, other.id, 'Are you coming to the rehearsal tonight?');
