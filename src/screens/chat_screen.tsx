@@ -4,6 +4,7 @@ import { Avatar } from '../components/buttons';
 import { Icon } from '../components/icons';
 import { useTr, type Tr } from '../l10n/strings';
 import type { AppUser, Message } from '../models/models';
+import { useDocumentTitle } from '../platform/document_title';
 import { useNavigator } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
 import type { Session } from '../services/session';
@@ -49,6 +50,7 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
   const media = useChatMedia(chatId);
 
   const chat = session.chatById(chatId);
+  useDocumentTitle(chat?.title ?? null);
   if (!chat) return <section className="z-page chat-page" />;
 
   const me = session.me;
@@ -62,7 +64,12 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
       style={keyboard > 0 ? { paddingBottom: keyboard } : undefined}
     >
       <header className="chat-header">
-        <button type="button" className="chat-icon-button" aria-label="Back" onClick={() => nav.pop()}>
+        <button
+          type="button"
+          className="chat-icon-button"
+          aria-label={tr('common.back')}
+          onClick={() => nav.pop()}
+        >
           <Icon name="back" size={20} />
         </button>
         <Avatar name={chat.title} size={40} online={other?.online ?? false} gold={chat.isGroup} />
@@ -121,7 +128,12 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
       {media.recording ? (
         media.bar
       ) : (
-        <_Composer onSend={_send} onAttach={media.attach} onStartRecording={media.startRecording} />
+        <_Composer
+          onSend={_send}
+          onAttach={media.attach}
+          onStartRecording={media.startRecording}
+          focusOnReturn={media.recorded}
+        />
       )}
     </section>
   );

@@ -2,9 +2,11 @@ import { useId, useState } from 'react';
 import { Glass } from '../components/aurora';
 import { GlowButton, ZenraLogo } from '../components/buttons';
 import { Icon } from '../components/icons';
+import { onRadioGroupKeyDown, radioTabIndex } from '../components/radio_keys';
 import { appLangs, englishName, nativeName, translate, type AppLang } from '../l10n/strings';
 import { BackBar } from '../components/app_bar';
 import { langTag } from '../l10n/lang_tag';
+import { useDocumentTitle } from '../platform/document_title';
 import { useNavigator, usePageActive } from '../platform/navigator';
 import { useSession } from '../services/session_context';
 import './language_screen.css';
@@ -22,6 +24,7 @@ export function LanguageScreen({ fromSettings }: LanguageScreenProps) {
   // Read once: later changes of the session do not move the highlight.
   const [picked, setPicked] = useState<AppLang>(() => session.lang ?? 'en');
   const titleId = useId();
+  useDocumentTitle(translate(session.lang ?? 'en', 'lang.title'));
 
   const onContinue = async () => {
     await session.setLang(picked);
@@ -41,7 +44,12 @@ export function LanguageScreen({ fromSettings }: LanguageScreenProps) {
         <h1 id={titleId} className="z-lang-title" lang={langTag(picked)}>
           {translate(picked, 'lang.title')}
         </h1>
-        <div className="z-lang-list" role="radiogroup" aria-labelledby={titleId}>
+        <div
+          className="z-lang-list"
+          role="radiogroup"
+          aria-labelledby={titleId}
+          onKeyDown={onRadioGroupKeyDown}
+        >
           {appLangs.map((lang) => {
             const on = lang === picked;
             return (
@@ -49,6 +57,7 @@ export function LanguageScreen({ fromSettings }: LanguageScreenProps) {
                 key={lang}
                 role="radio"
                 aria-checked={on}
+                tabIndex={radioTabIndex(on)}
                 lang={langTag(lang)}
                 radius={16}
                 padding={[16, 10, 16, 10]}
