@@ -1,6 +1,7 @@
 import { StrictMode, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles/base.css';
+import './styles/forced_colors.css';
 import { AuroraBackground } from './components/aurora';
 import { langTag } from './l10n/lang_tag';
 import { LangScope } from './l10n/strings';

@@ -9,6 +9,7 @@ import { showNotice } from '../platform/notices';
 import type { Session } from '../services/session';
 import { useSession } from '../services/session_context';
 import { _Composer } from './chat_composer';
+import { useChatAnnouncements } from './chat_announce';
 import { useChatMedia } from './chat_media';
 import { useKeyboardInset } from './keyboard_inset';
 import { MessageList } from './message_list';
@@ -49,11 +50,19 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
 
   const chat = session.chatById(chatId);
   useDocumentTitle(chat?.title ?? null);
+  const me = session.me;
+  const messages = session.messagesOf(chatId);
+  useChatAnnouncements({
+    messages,
+    meId: me?.id ?? null,
+    authorOf: (id) =>
+      chat?.isGroup ? (chat.members.find((u) => u.id === id)?.displayName ?? '') : (chat?.title ?? ''),
+    live: !loading,
+    tr,
+  });
   if (!chat) return <section className="z-page chat-page" />;
 
-  const me = session.me;
   const other = !chat.isGroup && me ? chat.other(me.id) : null;
-  const messages = session.messagesOf(chatId);
 
   return (
     <section
