@@ -210,7 +210,13 @@ test('a 3000 x 1500 photo shows at once on both sides, is stored at 2048 x 1024 
     })
     .toBe(390);
   expect(await viewerScale(B.page)).toBeCloseTo(5, 2);
-  // A tap on the zoomed picture closes the viewer.
+  // A tap on the zoomed picture leaves it open (a pan's last touch must not close it); at its
+  // starting size a tap closes it.
+  await B.page.touchscreen.tap(195, 422);
+  await B.page.waitForTimeout(600);
+  await expect(viewer).toBeVisible();
+  await B.page.keyboard.press('0');
+  await expect.poll(() => viewerScale(B.page)).toBeCloseTo(1, 2);
   await B.page.touchscreen.tap(195, 422);
   await expect(viewer).toBeHidden();
 

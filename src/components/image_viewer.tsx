@@ -131,7 +131,8 @@ export function ImageViewer({ source, tag, onClose }: ImageViewerProps) {
     if (first && at - first.at < doubleTapMs && Math.hypot(x - first.x, y - first.y) < doubleTapSlop) {
       lastTap.current = null;
       clearTimeout(pendingClose.current);
-      toggleZoom(x, y);
+      // After the library has finished with the touch's end, which would stop a zoom begun now.
+      pendingClose.current = setTimeout(() => toggleZoom(x, y), 0);
       return;
     }
     lastTap.current = { at, x, y };
