@@ -3,10 +3,10 @@ import { createRoot } from 'react-dom/client';
 import './styles/base.css';
 import './styles/forced_colors.css';
 import { AuroraBackground } from './components/aurora';
-import { langTag } from './l10n/lang_tag';
-import { LangScope } from './l10n/strings';
+import { langTag, LangScope, loadStrings, parseAppLang, useStringsReady } from './l10n/strings';
 import { createBrowserSession } from './platform/browser';
 import { LiveRegion } from './platform/live';
+import { choosePreferences } from './platform/preferences';
 import { PageStackView } from './platform/navigator';
 import { NoticeHost } from './platform/notices';
 import { registerServiceWorker } from './platform/service_worker';
@@ -35,6 +35,8 @@ export function ZenraApp() {
   const ready = session.ready;
   const theme = ready ? session.theme : 'blueGold';
   const lang = (ready ? session.lang : null) ?? 'en';
+  // The splash stays until the language's texts are at hand, so no screen shows in English first.
+  const stringsReady = useStringsReady(lang);
 
   useEffect(() => showThemeInChrome(theme), [theme]);
   // Screen readers and the browser's own text handling (hyphens, quotes, voices) follow the
@@ -45,7 +47,7 @@ export function ZenraApp() {
 
   let base;
   let baseKind;
-  if (!ready) [base, baseKind] = [<Splash />, 'splash'];
+  if (!ready || !stringsReady) [base, baseKind] = [<Splash />, 'splash'];
   else if (session.lang === null) [base, baseKind] = [<LanguageScreen fromSettings={false} />, 'lang'];
   else if (session.me === null) [base, baseKind] = [<LoginScreen />, 'login'];
   else [base, baseKind] = [<HomeShell />, 'home'];
@@ -86,6 +88,15 @@ function useBaseFocus(kind: string): void {
     heading.focus({ preventScroll: true });
   }, [kind]);
 }
+
+// The stored language's texts are fetched beside the session's start, not after it.
+choosePreferences(window)
+  .get('lang')
+  .then((name) => {
+    const stored = parseAppLang(name);
+    return stored && loadStrings(stored);
+  })
+  .catch(() => {});
 
 const session = createBrowserSession();
 void session.init();

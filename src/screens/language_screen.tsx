@@ -1,11 +1,18 @@
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { Glass } from '../components/aurora';
 import { GlowButton, ZenraLogo } from '../components/buttons';
 import { Icon } from '../components/icons';
 import { onRadioGroupKeyDown, radioTabIndex } from '../components/radio_keys';
-import { appLangs, englishName, nativeName, translate, type AppLang } from '../l10n/strings';
+import {
+  appLangs,
+  englishName,
+  langTag,
+  loadStrings,
+  nativeName,
+  translate,
+  type AppLang,
+} from '../l10n/strings';
 import { BackBar } from '../components/app_bar';
-import { langTag } from '../l10n/lang_tag';
 import { useDocumentTitle } from '../platform/document_title';
 import { useNavigator, usePageActive } from '../platform/navigator';
 import { useSession } from '../services/session_context';
@@ -25,9 +32,22 @@ export function LanguageScreen({ fromSettings }: LanguageScreenProps) {
   const [picked, setPicked] = useState<AppLang>(() => session.lang ?? 'en');
   const titleId = useId();
   useDocumentTitle(translate(session.lang ?? 'en', 'lang.title'));
+  // The preview moves once the language's texts are at hand; a later tap wins over an earlier one.
+  const latest = useRef(picked);
+  const pick = (lang: AppLang) => {
+    latest.current = lang;
+    void loadStrings(lang)
+      .catch(() => {})
+      .then(() => {
+        if (latest.current === lang) setPicked(lang);
+      });
+  };
 
+  // The last tap counts, also while its texts are still on the way.
   const onContinue = async () => {
-    await session.setLang(picked);
+    const lang = latest.current;
+    await loadStrings(lang).catch(() => {});
+    await session.setLang(lang);
     if (fromSettings && isActive()) nav.pop();
   };
 
@@ -63,7 +83,7 @@ export function LanguageScreen({ fromSettings }: LanguageScreenProps) {
                 padding={[16, 10, 16, 10]}
                 gold={on}
                 className="z-lang-entry"
-                onTap={() => setPicked(lang)}
+                onTap={() => pick(lang)}
               >
                 <span className="z-lang-names">
                   <span className="z-lang-native">{nativeName(lang)}</span>
