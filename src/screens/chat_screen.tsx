@@ -3,11 +3,13 @@ import { Avatar } from '../components/buttons';
 import { Icon } from '../components/icons';
 import { useTr } from '../l10n/strings';
 import type { Message } from '../models/models';
+import { useDocumentTitle } from '../platform/document_title';
 import { useNavigator } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
 import type { Session } from '../services/session';
 import { useSession } from '../services/session_context';
 import { _Composer } from './chat_composer';
+import { useChatAnnouncements } from './chat_announce';
 import { useChatMedia } from './chat_media';
 import { useKeyboardInset } from './keyboard_inset';
 import { MessageList } from './message_list';
@@ -47,11 +49,20 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
   const media = useChatMedia(chatId);
 
   const chat = session.chatById(chatId);
+  useDocumentTitle(chat?.title ?? null);
+  const me = session.me;
+  const messages = session.messagesOf(chatId);
+  useChatAnnouncements({
+    messages,
+    meId: me?.id ?? null,
+    authorOf: (id) =>
+      chat?.isGroup ? (chat.members.find((u) => u.id === id)?.displayName ?? '') : (chat?.title ?? ''),
+    live: !loading,
+    tr,
+  });
   if (!chat) return <section className="z-page chat-page" />;
 
-  const me = session.me;
   const other = !chat.isGroup && me ? chat.other(me.id) : null;
-  const messages = session.messagesOf(chatId);
 
   return (
     <section
@@ -60,7 +71,12 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
       style={keyboard > 0 ? { paddingBottom: keyboard } : undefined}
     >
       <header className="chat-header">
-        <button type="button" className="chat-icon-button" aria-label="Back" onClick={() => nav.pop()}>
+        <button
+          type="button"
+          className="chat-icon-button"
+          aria-label={tr('common.back')}
+          onClick={() => nav.pop()}
+        >
           <Icon name="back" size={20} />
         </button>
         <Avatar name={chat.title} size={40} online={other?.online ?? false} gold={chat.isGroup} />
@@ -119,7 +135,12 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
       {media.recording ? (
         media.bar
       ) : (
-        <_Composer onSend={_send} onAttach={media.attach} onStartRecording={media.startRecording} />
+        <_Composer
+          onSend={_send}
+          onAttach={media.attach}
+          onStartRecording={media.startRecording}
+          focusOnReturn={media.recorded}
+        />
       )}
     </section>
   );
