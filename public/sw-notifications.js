@@ -1,3 +1,4 @@
+/* global self, URL */
 // Taken into the app's service worker: a tap on one of the app's notifications brings the app
 // forward with the notification's chat open, or opens the app there when no page of it is left.
 self.addEventListener('notificationclick', (event) => {

@@ -1,7 +1,15 @@
 // Presence, typing and read receipts: each signal reaches the members it concerns, and nobody else.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settle, TestApi, uniqueName, type FrameLog, type SignedIn, type Wire } from './test-client';
-import { startServer, type RunningServer } from './testing';
+import {
+  settle,
+  startServer,
+  TestApi,
+  uniqueName,
+  type FrameLog,
+  type RunningServer,
+  type SignedIn,
+  type Wire,
+} from './testing';
 
 let server: RunningServer;
 let api: TestApi;

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../errors';
-import type { RouteContext } from './context';
 
 /** A user's typing in one chat is passed on at most once in this period. */
 export const typingPeriodMs = 2000;
@@ -34,7 +33,8 @@ export class TypingGate {
   }
 }
 
-export async function typingRoutes(app: FastifyInstance, { repo, hub }: RouteContext): Promise<void> {
+export async function typingRoutes(app: FastifyInstance): Promise<void> {
+  const { repo, events } = app;
   const gate = new TypingGate();
   app.post<{ Params: { id: string } }>(
     '/chats/:id/typing',
@@ -49,12 +49,7 @@ export async function typingRoutes(app: FastifyInstance, { repo, hub }: RouteCon
       if (!members?.includes(me)) throw new ApiError(404, 'chat not found');
       // A signal too soon after the last is answered like any other: the typist's app has
       // nothing to do about it, and a refusal would only make it retry.
-      if (gate.pass(me, chatId)) {
-        hub.sendTo(
-          members.filter((id) => id !== me),
-          { type: 'typing', chat_id: chatId, user_id: me },
-        );
-      }
+      if (gate.pass(me, chatId)) events.announce({ kind: 'typing', chatId, userId: me });
       return reply.code(204).send();
     },
   );

@@ -164,14 +164,10 @@ describe('translation tables', () => {
       const keepsSpaces = key === 'chat.notSent' && (lang === 'en' || lang === 'me');
       if (!keepsSpaces) expect(text, `${lang} ${key}`).toBe(text.trim());
       expect(text, `${lang} ${key}`).not.toContain('...');
-      // Each placeholder of the English text once, and no other braces.
-      const names = englishStrings[key].match(/\{\w+\}/g) ?? [];
-      let rest = text;
-      for (const name of names) {
-        expect(rest.split(name).length - 1, `${lang} ${key} ${name}`).toBe(1);
-        rest = rest.replace(name, '');
-      }
-      expect(rest, `${lang} ${key}`).not.toMatch(/[{}]/);
+      // Each placeholder of the English text, once, and no other braces.
+      const names = (t: string) => [...t.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+      expect(names(text), `${lang} ${key}`).toEqual(names(englishStrings[key]));
+      expect(text.replace(/\{\w+\}/g, ''), `${lang} ${key}`).not.toMatch(/[{}]/);
     }
   });
 

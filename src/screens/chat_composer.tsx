@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Icon } from '../components/icons';
 import { useTr } from '../l10n/strings';
 import { showNotice } from '../platform/notices';
@@ -17,6 +17,8 @@ export interface ComposerProps {
   onStartRecording: () => void;
   /** Every change of the text, to tell the others that the user is typing. */
   onTyping?: (text: string) => void;
+  /** The bar comes back after a recording: its main button takes the focus the recording bar had. */
+  focusOnReturn?: boolean;
 }
 
 /** The bottom bar of a conversation: attach, the text field and the send-or-record button. */
@@ -25,10 +27,18 @@ export const _Composer = memo(function Composer({
   onAttach,
   onStartRecording,
   onTyping,
+  focusOnReturn = false,
 }: ComposerProps) {
   const tr = useTr();
   const [text, setText] = useState('');
   const field = useRef<HTMLTextAreaElement>(null);
+  const main = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const focused = document.activeElement;
+    if (focusOnReturn && (focused === null || focused === document.body)) main.current?.focus();
+    // Only when the bar appears.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const hasText = text.trim() !== '';
 
   // One line when empty, growing to five, then scrolling.
@@ -88,6 +98,7 @@ export const _Composer = memo(function Composer({
         onKeyDown={onKeyDown}
       />
       <button
+        ref={main}
         type="button"
         className="composer-main"
         aria-label={tr(hasText ? 'chat.send' : 'chat.record')}

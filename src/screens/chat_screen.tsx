@@ -3,12 +3,14 @@ import { Avatar } from '../components/buttons';
 import { Icon } from '../components/icons';
 import { useTr, type Tr } from '../l10n/strings';
 import type { AppUser, Chat, Message } from '../models/models';
-import { announce } from '../platform/announce';
+import { useDocumentTitle } from '../platform/document_title';
+import { announce } from '../platform/live';
 import { useNavigator } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
 import type { Session } from '../services/session';
 import { useSession } from '../services/session_context';
 import { _Composer } from './chat_composer';
+import { useChatAnnouncements } from './chat_announce';
 import { useChatMedia } from './chat_media';
 import { firstName } from './chat_labels';
 import { useKeyboardInset } from './keyboard_inset';
@@ -50,12 +52,20 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
   const media = useChatMedia(chatId);
 
   const chat = session.chatById(chatId);
+  useDocumentTitle(chat?.title ?? null);
   const me = session.me;
-  const other = chat && !chat.isGroup && me ? chat.other(me.id) : null;
   const messages = session.messagesOf(chatId);
+  const other = chat && !chat.isGroup && me ? chat.other(me.id) : null;
   const typing = chat ? typingLine(chat, session.typingIn(chatId), tr) : null;
-  useAnnouncements(chat, other, typing?.spoken ?? null, messages, me?.id ?? null, tr);
-
+  useSignalAnnouncements(chat, other, typing?.spoken ?? null, messages, me?.id ?? null, tr);
+  useChatAnnouncements({
+    messages,
+    meId: me?.id ?? null,
+    authorOf: (id) =>
+      chat?.isGroup ? (chat.members.find((u) => u.id === id)?.displayName ?? '') : (chat?.title ?? ''),
+    live: !loading,
+    tr,
+  });
   if (!chat) return <section className="z-page chat-page" />;
 
   return (
@@ -65,7 +75,12 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
       style={keyboard > 0 ? { paddingBottom: keyboard } : undefined}
     >
       <header className="chat-header">
-        <button type="button" className="chat-icon-button" aria-label="Back" onClick={() => nav.pop()}>
+        <button
+          type="button"
+          className="chat-icon-button"
+          aria-label={tr('common.back')}
+          onClick={() => nav.pop()}
+        >
           <Icon name="back" size={20} />
         </button>
         <Avatar name={chat.title} size={40} online={other?.online ?? false} gold={chat.isGroup} />
@@ -132,6 +147,7 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
           onTyping={_typing}
           onAttach={media.attach}
           onStartRecording={media.startRecording}
+          focusOnReturn={media.recorded}
         />
       )}
     </section>
@@ -157,7 +173,7 @@ function typingLine(
  * What changes in the open conversation without the reader doing anything, told once to screen
  * readers: someone starts typing, the other person comes or goes, the user's last message is read.
  */
-function useAnnouncements(
+function useSignalAnnouncements(
   chat: Chat | null,
   other: AppUser | null,
   typing: string | null,

@@ -15,6 +15,7 @@ import { Avatar, RingIconButton, ZenraLogo } from '../components/buttons';
 import { Icon } from '../components/icons';
 import { useTr, type Tr } from '../l10n/strings';
 import type { AppUser, Chat } from '../models/models';
+import { announce } from '../platform/live';
 import { useNavigator } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
 import { useSession } from '../services/session_context';
@@ -43,6 +44,9 @@ export function ChatsScreen() {
   const mounted = useMounted();
   const [query, setQuery] = useState('');
   const [people, setPeople] = useState<readonly AppUser[]>([]);
+  // The query whose people search has answered: until then "No results" may still change.
+  const [searched, setSearched] = useState('');
+  const saidNoResults = useRef(false);
   const queryRef = useRef('');
   const debounce = useRef(0);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -53,10 +57,15 @@ export function ChatsScreen() {
     try {
       found = await session.api.searchUsers(q);
     } catch {
-      return; // silent: the users found before stay
+      // silent: the users found before stay
+      if (mounted.current && queryRef.current.trim() === q) setSearched(q);
+      return;
     }
     // An answer for a query that has been typed over since is dropped.
-    if (mounted.current && queryRef.current.trim() === q) setPeople(found);
+    if (mounted.current && queryRef.current.trim() === q) {
+      setPeople(found);
+      setSearched(q);
+    }
   };
 
   const _onSearch = (text: string) => {
@@ -65,7 +74,10 @@ export function ChatsScreen() {
     window.clearTimeout(debounce.current);
     const q = text.trim();
     if ([...q].length >= 2) debounce.current = window.setTimeout(() => void search(q), searchDelayMs);
-    else setPeople([]);
+    else {
+      setPeople([]);
+      setSearched(q);
+    }
   };
 
   // Rows get stable actions, so that a change elsewhere in the list leaves them alone.
@@ -105,6 +117,18 @@ export function ChatsScreen() {
     return list;
   }, [chats, query, people]);
 
+  // "No results" is said once, when the search has settled on nothing, and again only after
+  // something was found or the field was emptied.
+  const noResults = query !== '' && entries.length === 0;
+  const settled = searched === query.trim();
+  useEffect(() => {
+    if (!noResults) saidNoResults.current = false;
+    else if (settled && !saidNoResults.current) {
+      saidNoResults.current = true;
+      announce(tr('chats.noResults'));
+    }
+  }, [noResults, settled, tr]);
+
   const me = session.me;
   const now = new Date();
   const renderEntry = (_index: number, e: Entry) => {
@@ -124,6 +148,7 @@ export function ChatsScreen() {
 
   return (
     <section className="chats-screen" aria-label={tr('tab.chats')}>
+      <h1 className="z-visually-hidden">{tr('tab.chats')}</h1>
       <header className="chats-header">
         <span className="chats-header-gap" />
         <div className="chats-header-logo">
@@ -147,6 +172,8 @@ export function ChatsScreen() {
         <RefreshIndicator pull={pull} refreshing={refreshing} />
         <Virtuoso
           className="chats-scroller"
+          role="region"
+          aria-label={tr('chats.listLabel')}
           data={entries}
           computeItemKey={(_i, e) => e.key}
           itemContent={renderEntry}
@@ -210,7 +237,7 @@ function ChatRowOf({
       mine={mine}
       read={mine && last.id > 0 && last.id <= chat.readUpTo}
       readLabel={tr('chat.read')}
-      sentLabel={tr('chat.sent')}
+      sentLabel={tr('chat.stateSent')}
       media={last?.kind === 'image' ? 'image' : last?.kind === 'voice' ? 'voice' : null}
       time={last ? _time(last.createdAt, now, tr) : ''}
       unread={chat.unread}

@@ -3,7 +3,7 @@ import { Glass } from '../components/aurora';
 import { Avatar } from '../components/buttons';
 import { useTr } from '../l10n/strings';
 import type { PageNavigator } from '../platform/navigator';
-import { announce } from '../platform/announce';
+import { announce } from '../platform/live';
 import type { Session } from '../services/session';
 import { useSession } from '../services/session_context';
 import { messageLine } from './chat_labels';
