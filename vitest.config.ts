@@ -10,6 +10,7 @@ const storeTests = ['auth', 'chats', 'live', 'media', 'restart', 'socket', 'thro
 const clusterTests = [
   ...storeTests,
   'server/cluster.test.ts',
+  'server/cluster-live.test.ts',
   'src/services/session_delivery.test.ts',
   'src/services/session_failover.test.ts',
 ];
@@ -25,7 +26,12 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['server/cluster.test.ts', 'src/services/session_failover.test.ts', '**/node_modules/**'],
+          exclude: [
+            'server/cluster.test.ts',
+            'server/cluster-live.test.ts',
+            'src/services/session_failover.test.ts',
+            '**/node_modules/**',
+          ],
         },
       },
       {

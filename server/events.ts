@@ -14,6 +14,7 @@
 // process does with it); the compiler asks for the second once the first is there.
 import crypto from 'node:crypto';
 import type { Hub } from './hub';
+import { TypingGate } from './typing-gate';
 import { messageJson, type MessageJson } from './records';
 import type { ClusterStore, MessageRow, Repository } from './store/repository';
 
@@ -76,9 +77,13 @@ export interface SharedEvents {
 interface Delivery {
   hub: Hub;
   repo: Repository;
+  /** Typing passed on lately, by any process. */
+  typing: TypingGate;
   cluster: ClusterHandlers | null;
   /** The process that announced the event. */
   origin: string;
+  /** Whether that is this process. */
+  own: boolean;
 }
 
 interface KindSpec<K extends EventKind> {
@@ -109,7 +114,11 @@ const kinds: { [K in EventKind]: KindSpec<K> } = {
     },
   },
   typing: {
-    async deliver({ chatId, userId }, { hub, repo }) {
+    async deliver({ chatId, userId }, { hub, repo, typing, own }) {
+      // Another process let this one through: this process lets none of the same through for a
+      // while either, and of two let through at once elsewhere and here, only its own reaches the
+      // sockets here.
+      if (!own && !typing.pass(userId, chatId)) return;
       hub.sendTo(await othersIn(repo, chatId, userId), {
         type: 'typing',
         chat_id: chatId,
@@ -208,6 +217,8 @@ export class Events {
   healthy = true;
   /** This process among the others; a new one at every start. */
   readonly origin: string;
+  /** At most one typing signal per user and chat every 2 s, counted over every process. */
+  readonly typing = new TypingGate();
   private repo: Repository | null = null;
   private store: ClusterStore | null = null;
   private shared: SharedEvents | null = null;
@@ -273,8 +284,10 @@ export class Events {
       const to: Delivery = {
         hub: this.options.hub,
         repo: this.repo!,
+        typing: this.typing,
         cluster: this.shared?.cluster ?? null,
         origin,
+        own,
       };
       this.delivery = this.delivery
         .then(() => spec.deliver(event, to))

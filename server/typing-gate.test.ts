@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TypingGate } from './typing';
+import { TypingGate } from './typing-gate';
 
 describe('TypingGate', () => {
   it('lets one signal per user and chat through in each period and forgets the stale', () => {
