@@ -11,7 +11,7 @@ import { registerServiceWorker } from './platform/service_worker';
 import { HomeShell } from './screens/home_shell';
 import { LanguageScreen } from './screens/language_screen';
 import { LoginScreen } from './screens/login_screen';
-import { SessionContext, useSession } from './services/session_context';
+import { SessionContext, useLang, useReady, useSessionValue, useTheme } from './state/session_hooks';
 import { Splash } from './splash';
 import { argbToCss, ZenraColors, ZenraThemeProvider, type ZenraThemeKind } from './theme/zenra_theme';
 
@@ -31,10 +31,12 @@ function showThemeInChrome(kind: ZenraThemeKind): void {
  * theme and in English, whatever was stored.
  */
 export function ZenraApp() {
-  const session = useSession();
-  const ready = session.ready;
-  const theme = ready ? session.theme : 'blueGold';
-  const lang = (ready ? session.lang : null) ?? 'en';
+  const ready = useReady();
+  const storedTheme = useTheme();
+  const storedLang = useLang();
+  const signedIn = useSessionValue((s) => s.me !== null);
+  const theme = ready ? storedTheme : 'blueGold';
+  const lang = (ready ? storedLang : null) ?? 'en';
 
   useEffect(() => {
     document.title = appTitle;
@@ -43,8 +45,8 @@ export function ZenraApp() {
 
   let base;
   if (!ready) base = <Splash />;
-  else if (session.lang === null) base = <LanguageScreen fromSettings={false} />;
-  else if (session.me === null) base = <LoginScreen />;
+  else if (storedLang === null) base = <LanguageScreen fromSettings={false} />;
+  else if (!signedIn) base = <LoginScreen />;
   else base = <HomeShell />;
 
   return (

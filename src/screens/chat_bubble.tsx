@@ -1,8 +1,11 @@
 import { memo, type MouseEvent } from 'react';
 import { Icon } from '../components/icons';
 import { ImageContent, VoiceContent } from '../components/media_content';
+import { imageSource, voiceSource } from '../components/media_source';
 import { useTr } from '../l10n/strings';
 import { SendState, type Message } from '../models/models';
+import { useSession } from '../state/session_hooks';
+import { hm } from './chat_labels';
 import './chat_bubble.css';
 
 export interface BubbleProps {
@@ -10,16 +13,17 @@ export interface BubbleProps {
   mine: boolean;
   /** The sender's name above the content, in groups. */
   name: string | null;
-  // What the bubble shows of the message's fields that change in place, so the memo sees them.
-  state: SendState;
-  time: string;
-  mediaId: string | null;
   onRetry: (message: Message) => void;
 }
 
-/** One message: shape, fill and footer by who sent it and how far its delivery has come. */
-export const _Bubble = memo(function Bubble({ message: m, mine, name, state, time, onRetry }: BubbleProps) {
+/**
+ * One message: shape, fill and footer by who sent it and how far its delivery has come. A
+ * changed message is a new record, so the memo redraws exactly the bubbles that changed.
+ */
+export const _Bubble = memo(function Bubble({ message: m, mine, name, onRetry }: BubbleProps) {
   const tr = useTr();
+  const session = useSession();
+  const state = m.state;
   const failed = state === SendState.failed;
   const image = m.kind === 'image';
   const classes = ['bubble', mine ? 'bubble-mine' : 'bubble-other'];
@@ -41,10 +45,10 @@ export const _Bubble = memo(function Bubble({ message: m, mine, name, state, tim
         {name !== null && <div className="bubble-name">{name}</div>}
         {image && (
           <div className={m.body !== '' ? 'bubble-media bubble-media-captioned' : 'bubble-media'}>
-            <ImageContent message={m} />
+            <ImageContent message={m} src={imageSource(m, session.mediaUrl)} />
           </div>
         )}
-        {m.kind === 'voice' && <VoiceContent message={m} />}
+        {m.kind === 'voice' && <VoiceContent message={m} src={voiceSource(m, session.mediaUrl)} />}
         {m.body !== '' && <div className="bubble-body">{m.body}</div>}
         <div className="bubble-footer">
           {failed && (
@@ -53,7 +57,7 @@ export const _Bubble = memo(function Bubble({ message: m, mine, name, state, tim
               {tr('chat.notSent').trimEnd()}
             </button>
           )}
-          <span className="bubble-time">{time}</span>
+          <span className="bubble-time">{hm(m.createdAt)}</span>
           {mine && <StateMark state={state} />}
         </div>
       </div>

@@ -6,7 +6,7 @@ import { appLangs, englishName, nativeName, translate, type AppLang } from '../l
 import { BackBar } from '../components/app_bar';
 import { langTag } from '../l10n/lang_tag';
 import { useNavigator, usePageActive } from '../platform/navigator';
-import { useSession } from '../services/session_context';
+import { useSession } from '../state/session_hooks';
 import './language_screen.css';
 
 export interface LanguageScreenProps {

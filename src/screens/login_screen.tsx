@@ -4,7 +4,7 @@ import { GlowButton, ZenraLogo } from '../components/buttons';
 import { useTr, type Tr } from '../l10n/strings';
 import { usePageActive } from '../platform/navigator';
 import { ApiException } from '../services/api';
-import { useSession } from '../services/session_context';
+import { useSession } from '../state/session_hooks';
 import './login_screen.css';
 
 /** The error line for a failure's text: the known server texts translated, others as they are. */

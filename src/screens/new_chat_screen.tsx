@@ -1,11 +1,11 @@
-import { useContext, useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { BackButton } from '../components/app_bar';
 import { GlowButton } from '../components/buttons';
 import { Icon } from '../components/icons';
 import { useTr } from '../l10n/strings';
 import type { AppUser, Chat } from '../models/models';
 import { useNavigator } from '../platform/navigator';
-import { SessionContext } from '../services/session_context';
+import { useSession } from '../state/session_hooks';
 import { ChatScreen } from './chat_screen';
 import { searchDelayMs } from './chats_screen';
 import { SearchField } from './search_field';
@@ -15,8 +15,8 @@ import './new_chat_screen.css';
 
 /** Starts a one-to-one chat or a group with users found by username; replaced by the conversation. */
 export function NewChatScreen() {
-  // Read without subscribing: changes of the session do not redraw this screen.
-  const session = useContext(SessionContext)!;
+  // Changes of the session do not redraw this screen.
+  const session = useSession();
   const tr = useTr();
   const nav = useNavigator();
   const mounted = useMounted();
@@ -36,7 +36,7 @@ export function NewChatScreen() {
     window.clearTimeout(debounce.current);
     debounce.current = window.setTimeout(async () => {
       try {
-        const found = await session.api.searchUsers(text.trim());
+        const found = await session.searchUsers(text.trim());
         if (mounted.current) setResults(found);
       } catch (err) {
         if (mounted.current) setError(errorText(err));
