@@ -2,16 +2,16 @@ import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles/base.css';
 import { AuroraBackground } from './components/aurora';
-import { langTag } from './l10n/lang_tag';
-import { LangScope } from './l10n/strings';
+import { langTag, LangScope, loadStrings, parseAppLang, useStringsReady } from './l10n/strings';
 import { createBrowserSession } from './platform/browser';
+import { choosePreferences } from './platform/preferences';
 import { PageStackView } from './platform/navigator';
 import { NoticeHost } from './platform/notices';
 import { registerServiceWorker } from './platform/service_worker';
 import { HomeShell } from './screens/home_shell';
 import { LanguageScreen } from './screens/language_screen';
 import { LoginScreen } from './screens/login_screen';
-import { SessionContext, useLang, useReady, useSessionValue, useTheme } from './state/session_hooks';
+import { SessionContext, useChosenLang, useReady, useSessionValue, useTheme } from './state/session_hooks';
 import { Splash } from './splash';
 import { argbToCss, ZenraColors, ZenraThemeProvider, type ZenraThemeKind } from './theme/zenra_theme';
 
@@ -33,10 +33,12 @@ function showThemeInChrome(kind: ZenraThemeKind): void {
 export function ZenraApp() {
   const ready = useReady();
   const storedTheme = useTheme();
-  const storedLang = useLang();
+  const storedLang = useChosenLang();
   const signedIn = useSessionValue((s) => s.me !== null);
   const theme = ready ? storedTheme : 'blueGold';
   const lang = (ready ? storedLang : null) ?? 'en';
+  // The splash stays until the language's texts are at hand, so no screen shows in English first.
+  const stringsReady = useStringsReady(lang);
 
   useEffect(() => {
     document.title = appTitle;
@@ -44,7 +46,7 @@ export function ZenraApp() {
   useEffect(() => showThemeInChrome(theme), [theme]);
 
   let base;
-  if (!ready) base = <Splash />;
+  if (!ready || !stringsReady) base = <Splash />;
   else if (storedLang === null) base = <LanguageScreen fromSettings={false} />;
   else if (!signedIn) base = <LoginScreen />;
   else base = <HomeShell />;
@@ -62,6 +64,15 @@ export function ZenraApp() {
     </ZenraThemeProvider>
   );
 }
+
+// The stored language's texts are fetched beside the session's start, not after it.
+choosePreferences(window)
+  .get('lang')
+  .then((name) => {
+    const stored = parseAppLang(name);
+    return stored && loadStrings(stored);
+  })
+  .catch(() => {});
 
 const session = createBrowserSession();
 void session.init();

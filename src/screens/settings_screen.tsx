@@ -6,7 +6,7 @@ import { nativeName, useTr } from '../l10n/strings';
 import { useDialogs } from '../platform/dialogs';
 import { useNavigator, usePageActive } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
-import { useLang, useMe, useSession, useTheme } from '../state/session_hooks';
+import { useChosenLang, useMe, useSession, useTheme } from '../state/session_hooks';
 import {
   argbToCss,
   ZenraColors,
@@ -22,7 +22,7 @@ export function SettingsScreen() {
   const session = useSession();
   const me = useMe();
   const theme = useTheme();
-  const lang = useLang();
+  const lang = useChosenLang();
   const tr = useTr();
   const nav = useNavigator();
   const dialogs = useDialogs();

@@ -77,6 +77,7 @@ export function useTheme(): ZenraThemeKind {
   return useSessionValue((s) => s.theme);
 }
 
-export function useLang(): Session['lang'] {
+/** The language chosen and stored (null before the first choice); `useLang` of l10n is the one shown. */
+export function useChosenLang(): Session['lang'] {
   return useSessionValue((s) => s.lang);
 }
