@@ -184,9 +184,13 @@ test('a message while the page is hidden shows a notification, and its tap opens
   // The tap, as the system hands it to the worker.
   const worker = A.context.serviceWorkers()[0] ?? (await A.context.waitForEvent('serviceworker'));
   await worker.evaluate(async () => {
-    const sw = self as unknown as ServiceWorkerGlobalScope;
+    // The worker's scope, typed by hand: the tests compile against the page's library.
+    const sw = self as unknown as EventTarget & {
+      registration: ServiceWorkerRegistration;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
     const [notification] = await sw.registration.getNotifications();
-    sw.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+    sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification }));
   });
   await expect(conversation(A.page).title).toHaveText('Bob Anders Berg');
   await expect(conversation(A.page).bubble('while you were away')).toBeVisible();

@@ -15,7 +15,14 @@ import { HomeShell } from './screens/home_shell';
 import { LanguageScreen } from './screens/language_screen';
 import { LoginScreen } from './screens/login_screen';
 import { MessageBannerHost, openChatPage } from './screens/message_banner';
-import { SessionContext, useSession } from './services/session_context';
+import {
+  SessionContext,
+  useChosenLang,
+  useReady,
+  useSession,
+  useSessionValue,
+  useTheme,
+} from './state/session_hooks';
 import { Splash } from './splash';
 import { argbToCss, ZenraColors, ZenraThemeProvider, type ZenraThemeKind } from './theme/zenra_theme';
 
@@ -34,9 +41,12 @@ function showThemeInChrome(kind: ZenraThemeKind): void {
  */
 export function ZenraApp() {
   const session = useSession();
-  const ready = session.ready;
-  const theme = ready ? session.theme : 'blueGold';
-  const lang = (ready ? session.lang : null) ?? 'en';
+  const ready = useReady();
+  const storedTheme = useTheme();
+  const storedLang = useChosenLang();
+  const signedIn = useSessionValue((s) => s.me !== null);
+  const theme = ready ? storedTheme : 'blueGold';
+  const lang = (ready ? storedLang : null) ?? 'en';
   const [stack] = useState(() => new PageStack());
   // The splash stays until the language's texts are at hand, so no screen shows in English first.
   const stringsReady = useStringsReady(lang);
@@ -56,8 +66,8 @@ export function ZenraApp() {
   let base;
   let baseKind;
   if (!ready || !stringsReady) [base, baseKind] = [<Splash />, 'splash'];
-  else if (session.lang === null) [base, baseKind] = [<LanguageScreen fromSettings={false} />, 'lang'];
-  else if (session.me === null) [base, baseKind] = [<LoginScreen />, 'login'];
+  else if (storedLang === null) [base, baseKind] = [<LanguageScreen fromSettings={false} />, 'lang'];
+  else if (!signedIn) [base, baseKind] = [<LoginScreen />, 'login'];
   else [base, baseKind] = [<HomeShell />, 'home'];
   useBaseFocus(baseKind);
 

@@ -86,3 +86,22 @@ export function messageLine(chat: Chat, m: Message, meId: string | null, tr: Tr)
   }
   return text;
 }
+
+/**
+ * The line shown while members type: "typing…", or in a group the first typist's first name
+ * ("Bob is typing…", which is also what screen readers hear in a direct chat); null when none
+ * of the typists is a member.
+ */
+export function typingLine(
+  chat: Chat,
+  typists: readonly string[],
+  tr: Tr,
+): { shown: string; spoken: string } | null {
+  for (const id of typists) {
+    const member = chat.members.find((u) => u.id === id);
+    if (!member) continue;
+    const named = tr('chat.typingName', { name: firstName(member.displayName) });
+    return { shown: chat.isGroup ? named : tr('chat.typing'), spoken: named };
+  }
+  return null;
+}

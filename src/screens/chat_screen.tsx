@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Avatar } from '../components/buttons';
-import { Icon } from '../components/icons';
+import { Icon, type IconName } from '../components/icons';
 import { useTr, type Tr } from '../l10n/strings';
 import type { AppUser, Chat, Message } from '../models/models';
-import { useDocumentTitle } from '../platform/document_title';
 import { announce } from '../platform/live';
+import { useDocumentTitle } from '../platform/document_title';
 import { useNavigator } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
 import type { Session } from '../services/session';
-import { useSession } from '../services/session_context';
+import { useHistory, useSession, useSessionValue } from '../state/session_hooks';
 import { _Composer } from './chat_composer';
 import { useChatAnnouncements } from './chat_announce';
 import { useChatMedia } from './chat_media';
@@ -24,121 +24,42 @@ export interface ChatScreenProps {
 /** One conversation: header, the message list (newest at the bottom) and the composer. */
 export function ChatScreen({ chatId }: ChatScreenProps) {
   const session = useSession();
-  const tr = useTr();
-  const nav = useNavigator();
   const [loading, setLoading] = useState(true);
   const keyboard = useKeyboardInset();
+  const title = useSessionValue((s) => s.chatById(chatId)?.title ?? null);
 
-  // Messages of this chat arriving while it is open count as read.
-  useLayoutEffect(() => holdOpen(session, chatId), [session, chatId]);
-
-  useEffect(() => {
+  // Named the open chat from the first frame, so its messages arriving meanwhile count as read;
+  // its newest messages are asked for at once.
+  useLayoutEffect(() => {
     let shown = true;
     // A failed load only ends the loading state; the list shows what the session holds.
     session
-      .loadMessages(chatId)
+      .openChat(chatId)
       .catch(() => {})
       .finally(() => {
         if (shown) setLoading(false);
       });
     return () => {
       shown = false;
+      session.closeChat(chatId);
     };
   }, [session, chatId]);
 
-  const onRetry = useCallback((m: Message) => void session.retry(m), [session]);
   const _send = useCallback((text: string) => void session.send(chatId, text), [session, chatId]);
   const _typing = useCallback((text: string) => session.typing(chatId, text), [session, chatId]);
   const media = useChatMedia(chatId);
 
-  const chat = session.chatById(chatId);
-  useDocumentTitle(chat?.title ?? null);
-  const me = session.me;
-  const messages = session.messagesOf(chatId);
-  const other = chat && !chat.isGroup && me ? chat.other(me.id) : null;
-  const typing = chat ? typingLine(chat, session.typingIn(chatId), tr) : null;
-  useSignalAnnouncements(chat, other, typing?.spoken ?? null, messages, me?.id ?? null, tr);
-  useChatAnnouncements({
-    messages,
-    meId: me?.id ?? null,
-    authorOf: (id) =>
-      chat?.isGroup ? (chat.members.find((u) => u.id === id)?.displayName ?? '') : (chat?.title ?? ''),
-    live: !loading,
-    tr,
-  });
-  if (!chat) return <section className="z-page chat-page" />;
+  useDocumentTitle(title);
+  if (title === null) return <section className="z-page chat-page" />;
 
   return (
     <section
       className="z-page chat-page"
-      aria-label={chat.title}
+      aria-label={title}
       style={keyboard > 0 ? { paddingBottom: keyboard } : undefined}
     >
-      <header className="chat-header">
-        <button
-          type="button"
-          className="chat-icon-button"
-          aria-label={tr('common.back')}
-          onClick={() => nav.pop()}
-        >
-          <Icon name="back" size={20} />
-        </button>
-        <Avatar name={chat.title} size={40} online={other?.online ?? false} gold={chat.isGroup} />
-        <div className="chat-header-text">
-          <h1 className="chat-title">{chat.title}</h1>
-          <div className="chat-subtitle">
-            {typing ? (
-              <span className="chat-typing">{typing.shown}</span>
-            ) : chat.isGroup ? (
-              tr('chat.members', { n: chat.members.length })
-            ) : other?.online ? (
-              <>
-                <span className="chat-online-dot" />
-                {tr('chat.online')}
-              </>
-            ) : (
-              `@${other?.username ?? ''}`
-            )}
-          </div>
-        </div>
-        <button
-          type="button"
-          className="chat-icon-button"
-          aria-label={tr('chat.callsSoon')}
-          title={tr('chat.callsSoon')}
-          onClick={() => showNotice(tr('chat.callsSoon'))}
-        >
-          <Icon name="call" size={22} color="var(--z-goldSoft)" />
-        </button>
-        <button
-          type="button"
-          className="chat-icon-button"
-          aria-label={tr('chat.videoSoon')}
-          title={tr('chat.videoSoon')}
-          onClick={() => showNotice(tr('chat.videoSoon'))}
-        >
-          <Icon name="videocam" size={22} color="var(--z-goldSoft)" />
-        </button>
-      </header>
-      <div className="chat-messages" aria-busy={loading || undefined}>
-        {loading && messages.length === 0 ? (
-          <div className="chat-loading" aria-hidden="true">
-            <svg width="36" height="36" viewBox="0 0 36 36" aria-hidden="true">
-              <circle cx="18" cy="18" r="15" />
-            </svg>
-          </div>
-        ) : (
-          <MessageList
-            messages={messages}
-            members={chat.isGroup ? chat.members : null}
-            meId={me?.id ?? null}
-            readUpTo={chat.readUpTo}
-            tr={tr}
-            onRetry={onRetry}
-            label={chat.title}
-          />
-        )}
-      </div>
+      <ChatHeader chatId={chatId} />
+      <ChatMessages chatId={chatId} loading={loading} label={title} />
       {media.recording ? (
         media.bar
       ) : (
@@ -154,55 +75,185 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
   );
 }
 
-/** The subtitle while members type: "typing…", or in a group the first typist's first name. */
-function typingLine(
-  chat: Chat,
-  typists: readonly string[],
-  tr: Tr,
-): { shown: string; spoken: string } | null {
+interface HeaderFacts {
+  title: string;
+  group: boolean;
+  members: number;
+  online: boolean;
+  username: string;
+  /** The other person's name, for what screen readers hear. */
+  otherName: string;
+  /** The first member typing now, or null. */
+  typist: AppUser | null;
+}
+
+function headerFacts(session: Session, chatId: string): HeaderFacts | null {
+  const chat = session.chatById(chatId);
+  if (!chat) return null;
+  const me = session.me;
+  const other = !chat.isGroup && me ? chat.other(me.id) : null;
+  return {
+    title: chat.title,
+    group: chat.isGroup,
+    members: chat.members.length,
+    online: other?.online ?? false,
+    username: other?.username ?? '',
+    otherName: other?.displayName ?? '',
+    typist: typistOf(chat, session.typingIn(chatId)),
+  };
+}
+
+function typistOf(chat: Chat, typists: readonly string[]): AppUser | null {
   for (const id of typists) {
     const member = chat.members.find((u) => u.id === id);
-    if (!member) continue;
-    const named = tr('chat.typingName', { name: firstName(member.displayName) });
-    return { shown: chat.isGroup ? named : tr('chat.typing'), spoken: named };
+    if (member) return member;
   }
   return null;
 }
 
-/**
- * What changes in the open conversation without the reader doing anything, told once to screen
- * readers: someone starts typing, the other person comes or goes, the user's last message is read.
- */
-function useSignalAnnouncements(
-  chat: Chat | null,
-  other: AppUser | null,
-  typing: string | null,
-  messages: readonly Message[],
-  meId: string | null,
-  tr: Tr,
-) {
-  const online = other?.online ?? null;
-  const lastMine = meId === null ? undefined : messages.findLast((m) => m.senderId === meId && m.id > 0);
-  const lastRead =
-    lastMine !== undefined && chat !== null && lastMine.id <= chat.readUpTo ? lastMine.id : null;
-  const seen = useRef({ online, lastRead });
-  useEffect(() => {
-    if (typing !== null) announce(typing);
-  }, [typing]);
-  useEffect(() => {
-    const before = seen.current;
-    seen.current = { online, lastRead };
-    if (other && online !== null && before.online !== null && online !== before.online)
-      announce(tr(online ? 'chat.nowOnline' : 'chat.nowOffline', { name: other.displayName }));
-    if (lastRead !== null && lastRead !== before.lastRead) announce(tr('chat.read'));
-  }, [online, lastRead, other, tr]);
+function sameFacts(a: HeaderFacts | null, b: HeaderFacts | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.title === b.title &&
+    a.group === b.group &&
+    a.members === b.members &&
+    a.online === b.online &&
+    a.username === b.username &&
+    a.otherName === b.otherName &&
+    a.typist === b.typist
+  );
 }
 
-/** Names the chat as the open one until the returned function runs. */
-function holdOpen(session: Session, chatId: string): () => void {
-  session.openChatId = chatId;
-  return () => {
-    // Another conversation opened meanwhile keeps its own.
-    if (session.openChatId === chatId) session.openChatId = null;
-  };
+/** The conversation's header; redrawn when what it shows changes, not for every new message. */
+function ChatHeader({ chatId }: { chatId: string }) {
+  const tr = useTr();
+  const nav = useNavigator();
+  const facts = useSessionValue((s) => headerFacts(s, chatId), sameFacts);
+  useHeaderAnnouncements(facts, tr);
+  if (facts === null) return null;
+  const typing = facts.typist ? tr('chat.typingName', { name: firstName(facts.typist.displayName) }) : null;
+  return (
+    <header className="chat-header">
+      <button
+        type="button"
+        className="chat-icon-button"
+        aria-label={tr('common.back')}
+        onClick={() => nav.pop()}
+      >
+        <Icon name="back" size={20} />
+      </button>
+      <Avatar name={facts.title} size={40} online={facts.online} gold={facts.group} />
+      <div className="chat-header-text">
+        <h1 className="chat-title">{facts.title}</h1>
+        <div className="chat-subtitle">
+          {typing !== null ? (
+            <span className="chat-typing">{facts.group ? typing : tr('chat.typing')}</span>
+          ) : facts.group ? (
+            tr('chat.members', { n: facts.members })
+          ) : facts.online ? (
+            <>
+              <span className="chat-online-dot" />
+              {tr('chat.online')}
+            </>
+          ) : (
+            `@${facts.username}`
+          )}
+        </div>
+      </div>
+      <SoonButton icon="call" text={tr('chat.callsSoon')} />
+      <SoonButton icon="videocam" text={tr('chat.videoSoon')} />
+    </header>
+  );
+}
+
+/**
+ * What changes in the header without the reader doing anything, told once to screen readers:
+ * someone starts typing ("Bob is typing…"), the other person comes online or goes offline.
+ */
+function useHeaderAnnouncements(facts: HeaderFacts | null, tr: Tr) {
+  const typist = facts?.typist?.displayName ?? null;
+  const online = facts === null || facts.group ? null : facts.online;
+  const name = facts?.otherName ?? '';
+  const seen = useRef(online);
+  useEffect(() => {
+    if (typist !== null) announce(tr('chat.typingName', { name: firstName(typist) }));
+  }, [typist, tr]);
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = online;
+    if (online !== null && before !== null && online !== before)
+      announce(tr(online ? 'chat.nowOnline' : 'chat.nowOffline', { name }));
+  }, [online, name, tr]);
+}
+
+/** A header action still to come: its tap says so. */
+function SoonButton({ icon, text }: { icon: IconName; text: string }) {
+  return (
+    <button
+      type="button"
+      className="chat-icon-button"
+      aria-label={text}
+      title={text}
+      onClick={() => showNotice(text)}
+    >
+      <Icon name={icon} size={22} color="var(--z-goldSoft)" />
+    </button>
+  );
+}
+
+const noMembers = null;
+
+/** The list of the conversation, or the spinner while nothing is held and the first load runs. */
+function ChatMessages({ chatId, loading, label }: { chatId: string; loading: boolean; label: string }) {
+  const session = useSession();
+  const tr = useTr();
+  const { messages } = useHistory(chatId);
+  const members = useSessionValue((s) => {
+    const chat = s.chatById(chatId);
+    return chat?.isGroup ? chat.members : noMembers;
+  });
+  const meId = useSessionValue((s) => s.me?.id ?? null);
+  const readUpTo = useSessionValue((s) => s.chatById(chatId)?.readUpTo ?? 0);
+  useReadAnnouncement(messages, meId, readUpTo, tr);
+  const onRetry = useCallback((m: Message) => void session.retry(m), [session]);
+  useChatAnnouncements({
+    messages,
+    meId,
+    authorOf: (id) => (members ? (members.find((u) => u.id === id)?.displayName ?? '') : label),
+    live: !loading,
+    tr,
+  });
+  return (
+    <div className="chat-messages" aria-busy={loading || undefined}>
+      {loading && messages.length === 0 ? (
+        <div className="chat-loading" aria-hidden="true">
+          <svg width="36" height="36" viewBox="0 0 36 36" aria-hidden="true">
+            <circle cx="18" cy="18" r="15" />
+          </svg>
+        </div>
+      ) : (
+        <MessageList
+          messages={messages}
+          members={members}
+          meId={meId}
+          readUpTo={readUpTo}
+          tr={tr}
+          onRetry={onRetry}
+          label={label}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The user's last message turning read is told once to screen readers ("Read"). */
+function useReadAnnouncement(messages: readonly Message[], meId: string | null, readUpTo: number, tr: Tr) {
+  const lastMine = meId === null ? undefined : messages.findLast((m) => m.senderId === meId && m.id > 0);
+  const lastRead = lastMine !== undefined && lastMine.id <= readUpTo ? lastMine.id : null;
+  const seen = useRef(lastRead);
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = lastRead;
+    if (lastRead !== null && lastRead !== before) announce(tr('chat.read'));
+  }, [lastRead, tr]);
 }

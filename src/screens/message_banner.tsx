@@ -5,7 +5,7 @@ import { useTr } from '../l10n/strings';
 import type { PageNavigator } from '../platform/navigator';
 import { announce } from '../platform/live';
 import type { Session } from '../services/session';
-import { useSession } from '../services/session_context';
+import { useMe, useSession } from '../state/session_hooks';
 import { messageLine } from './chat_labels';
 import { ChatScreen } from './chat_screen';
 import './message_banner.css';
@@ -42,6 +42,7 @@ export function openChatPage(nav: PageNavigator, session: Session, chatId: strin
 export function MessageBannerHost({ nav }: { nav: PageNavigator }) {
   const session = useSession();
   const tr = useTr();
+  const me = useMe();
   const [shown, setShown] = useState<Shown | null>(null);
   const trRef = useRef(tr);
   useLayoutEffect(() => {
@@ -69,7 +70,7 @@ export function MessageBannerHost({ nav }: { nav: PageNavigator }) {
   }, [shown]);
 
   // Signed out meanwhile: nothing of the last account stays on screen.
-  if (!shown || session.me === null) return null;
+  if (!shown || me === null) return null;
   return (
     <Banner
       key={shown.key}

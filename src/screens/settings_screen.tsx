@@ -8,7 +8,7 @@ import { useDialogs } from '../platform/dialogs';
 import { useNavigator, usePageActive } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
 import { askNotificationPermission, notificationsAllowed } from '../platform/system_notifications';
-import { useSession } from '../services/session_context';
+import { useChosenLang, useMe, useSession, useSessionValue, useTheme } from '../state/session_hooks';
 import {
   argbToCss,
   ZenraColors,
@@ -22,17 +22,20 @@ import './settings_screen.css';
 /** The settings tab: profile, theme, language, the features still to come, sign-out. */
 export function SettingsScreen() {
   const session = useSession();
+  const me = useMe();
+  const theme = useTheme();
+  const lang = useChosenLang();
+  const notifications = useSessionValue((s) => s.notifications);
   const tr = useTr();
   const nav = useNavigator();
   const dialogs = useDialogs();
   const isActive = usePageActive();
-  const me = session.me;
 
   const soon = (text: string) => showNotice(text);
 
   // Off by default; on only with the browser's permission, asked for at the first switch-on.
   const toggleNotifications = async () => {
-    if (session.notifications && notificationsAllowed()) {
+    if (notifications && notificationsAllowed()) {
       await session.setNotifications(false);
       return;
     }
@@ -81,7 +84,7 @@ export function SettingsScreen() {
             <_ThemeOption
               key={kind}
               kind={kind}
-              selected={kind === session.theme}
+              selected={kind === theme}
               onTap={() => void session.setTheme(kind)}
             />
           ))}
@@ -90,7 +93,7 @@ export function SettingsScreen() {
       <_Row
         icon="translate"
         title={tr('lang.setting')}
-        subtitle={nativeName(session.lang ?? 'en')}
+        subtitle={nativeName(lang ?? 'en')}
         onTap={() => nav.push(<LanguageScreen fromSettings />)}
       />
       <_Row
@@ -110,7 +113,7 @@ export function SettingsScreen() {
         icon="notifications"
         title={tr('settings.notifications')}
         subtitle={tr('settings.notificationsSub')}
-        switchOn={session.notifications && notificationsAllowed()}
+        switchOn={notifications && notificationsAllowed()}
         onTap={() => void toggleNotifications()}
       />
       <_Row

@@ -9,7 +9,7 @@ import { ChangeNotifier } from './change_notifier';
 import { Coalesced } from './coalesce';
 import { LiveConnection, type SocketSubscription, type Wake } from './session_live';
 import { ReadMarks, TypingState, typingSendMs } from './session_signals';
-import { ChatStore } from './session_store';
+import { ChatStore, type ChatHistory } from './session_store';
 import { uuidGenerator, type UuidGenerator } from './uuid';
 
 export interface SessionPlatform {
@@ -38,6 +38,7 @@ export type { Wake };
 const tokenKey = 'token';
 const notificationsKey = 'notifications';
 const noMessages: readonly Message[] = Object.freeze([]);
+const noHistory: ChatHistory = Object.freeze({ messages: noMessages, hasOlder: false, loadingOlder: false });
 
 /** Reloads and read marks of one sign-in: an answer of an earlier one must not reach the store. */
 class SignIn {
@@ -58,7 +59,9 @@ function defaultReportError(error: unknown): void {
 
 /**
  * The single state holder of the app: start-up and sign-in, the live connection, the chat and
- * message store and the sending of messages. Every change of state ends with a notification.
+ * message store and the sending of messages. Every change of state ends with a notification;
+ * what a screen reads of it (`chats`, `chatById`, `messagesOf`, `historyOf`, `me`, `connected`,
+ * ...) stays the same object until that part changes, so a screen can re-render only then.
  */
 export class Session extends ChangeNotifier {
   readonly api: Api;
@@ -67,7 +70,7 @@ export class Session extends ChangeNotifier {
   theme: ZenraThemeKind = 'blueGold';
   lang: AppLang | null = null;
   ready = false;
-  /** Id of the chat whose conversation is open; set and cleared by the conversation view. */
+  /** Id of the chat whose conversation is open; see `openChat` and `closeChat`. */
   openChatId: string | null = null;
   /** System notifications for messages that arrive while the app is hidden; chosen in Settings. */
   notifications = false;
@@ -140,7 +143,7 @@ export class Session extends ChangeNotifier {
   /**
    * The chat list, most recently active first. A change of the list or of a chat in it gives a
    * new array; an array once read never changes, so screens may memoise on it. Chats and
-   * messages themselves change a few fields in place: a memoised row takes those as props.
+   * messages never change either: a change puts a new record in place of the old one.
    */
   get chats(): readonly Chat[] {
     return this._store.chats;
@@ -176,6 +179,35 @@ export class Session extends ChangeNotifier {
     this._typingSent.set(chatId, now);
     // A signal that does not arrive is not worth telling anybody about.
     this.api.typing(chatId).catch(() => {});
+  }
+
+  /** A chat's messages with what is known of older ones; the same object until one changes. */
+  historyOf(chatId: string): ChatHistory {
+    return this._store.historyOf(chatId) ?? noHistory;
+  }
+
+  /** The address of a media file on the server, for an image or an audio element; unbound use is fine. */
+  readonly mediaUrl = (mediaId: string): string => this.api.mediaUrl(mediaId);
+
+  /** Users the server finds for the text; a failure goes to the caller. */
+  searchUsers(text: string): Promise<AppUser[]> {
+    return this.api.searchUsers(text);
+  }
+
+  // ---- the open conversation -------------------------------------------------------------------
+
+  /**
+   * Names the chat as the open one (its messages arriving meanwhile count as read) and loads
+   * its newest messages; the result settles when they are merged, or failed to load.
+   */
+  openChat(chatId: string): Promise<void> {
+    this.openChatId = chatId;
+    return this.loadMessages(chatId);
+  }
+
+  /** Ends `openChat`; a conversation opened meanwhile stays the open one. */
+  closeChat(chatId: string): void {
+    if (this.openChatId === chatId) this.openChatId = null;
   }
 
   // ---- start-up and sign-in --------------------------------------------------------------------
@@ -443,7 +475,7 @@ export class Session extends ChangeNotifier {
       const members = chat.members.map((m) =>
         m.id === userId ? new AppUser(m.id, m.username, m.displayName, online) : m,
       );
-      this._store.replaceChat(this._chatWith(chat, { members }));
+      this._store.updateChat(chat.with({ members }), false);
       changed = true;
     }
     return changed;
@@ -453,25 +485,13 @@ export class Session extends ChangeNotifier {
   private _updateReadUpTo(chat: Chat): boolean {
     const readUpTo = this._readUpTo(chat, chat.readUpTo);
     if (readUpTo === chat.readUpTo) return false;
-    this._store.replaceChat(this._chatWith(chat, { readUpTo }));
+    this._store.updateChat(chat.with({ readUpTo }), false);
     return true;
   }
 
   private _readUpTo(chat: Chat, known: number): number {
     const others = chat.members.filter((m) => m.id !== this.me?.id).map((m) => m.id);
     return this._reads.upTo(chat.id, others, known);
-  }
-
-  private _chatWith(chat: Chat, changes: { members?: readonly AppUser[]; readUpTo?: number }): Chat {
-    return new Chat(
-      chat.id,
-      chat.kind,
-      chat.title,
-      changes.members ?? chat.members,
-      chat.lastMessage,
-      chat.unread,
-      changes.readUpTo ?? chat.readUpTo,
-    );
   }
 
   /**
@@ -482,7 +502,7 @@ export class Session extends ChangeNotifier {
     const out = chats.map((chat) => {
       const held = this.chatById(chat.id);
       const readUpTo = this._readUpTo(chat, Math.max(chat.readUpTo, held?.readUpTo ?? 0));
-      return readUpTo === chat.readUpTo ? chat : this._chatWith(chat, { readUpTo });
+      return readUpTo === chat.readUpTo ? chat : chat.with({ readUpTo });
     });
     return out.map((chat) => {
       const members = chat.members.map((m) => {
@@ -491,7 +511,7 @@ export class Session extends ChangeNotifier {
           ? new AppUser(m.id, m.username, m.displayName, p.online)
           : m;
       });
-      return members.every((m, i) => m === chat.members[i]) ? chat : this._chatWith(chat, { members });
+      return members.every((m, i) => m === chat.members[i]) ? chat : chat.with({ members });
     });
   }
 
@@ -525,8 +545,7 @@ export class Session extends ChangeNotifier {
     const epoch = this._epoch;
     const history = await this.api.messages(chatId);
     if (epoch !== this._epoch) return;
-    this._store.replaceWithHistory(chatId, history);
-    this.notifyListeners();
+    if (this._store.replaceWithHistory(chatId, history)) this.notifyListeners();
     await this.markRead(chatId);
   }
 
@@ -535,8 +554,7 @@ export class Session extends ChangeNotifier {
     const picked = this._store.newestForReadMark(chatId);
     if (!chat || !picked || picked.id <= 0) return;
     if (chat.unread !== 0) {
-      chat.unread = 0;
-      this._store.chatChanged();
+      this._store.updateChat(chat.with({ unread: 0 }), false);
       this.notifyListeners();
     }
     const signIn = this._signIn;
@@ -587,31 +605,35 @@ export class Session extends ChangeNotifier {
   }
 
   _applyIncoming(message: Message): void {
-    const merged = this._store.merge(message);
+    const { result, record } = this._store.merge(message);
     const chat = this.chatById(message.chatId);
     if (!chat) {
       this._background(this.refreshChats());
       return;
     }
     // Answers and frames can come in any order: the preview only moves forward.
-    if (chat.lastMessage === null || message.id >= chat.lastMessage.id) chat.lastMessage = message;
+    const last = chat.lastMessage;
+    const lastMessage = last === null || record.id > last.id ? record : last;
     const fromOther = this.me === null || message.senderId !== this.me.id;
     const isOpen = this.openChatId === chat.id;
-
-    // A message already held (a second delivery) was counted the first time.
-    if (fromOther && !isOpen && merged === 'appended') chat.unread++;
-    this._store.moveToFront(chat);
-    if (fromOther) {
-      // Their message ends their typing, and whoever writes has read the chat up to there.
-      this._typing.stop(chat.id, message.senderId);
-      if (this._reads.saw(chat.id, message.senderId, message.id)) this._updateReadUpTo(chat);
-    }
+    if (fromOther) this._typing.stop(chat.id, message.senderId);
+    // A message already held (a second delivery, the sender's own echo) was counted the first time.
+    const unread = chat.unread + (fromOther && !isOpen && result === 'appended' ? 1 : 0);
+    // Whoever writes has read the chat up to there.
+    const readUpTo =
+      fromOther && this._reads.saw(chat.id, message.senderId, message.id)
+        ? this._readUpTo(chat, chat.readUpTo)
+        : chat.readUpTo;
+    // Held as it is, and the chat shows it already: nothing to move and nobody to tell.
+    if (result !== 'appended' && result !== 'confirmed' && lastMessage === last && readUpTo === chat.readUpTo)
+      return;
+    this._store.updateChat(chat.with({ lastMessage, unread, readUpTo }), true);
     this.notifyListeners();
     if (isOpen && fromOther) this._background(this.markRead(chat.id));
-    if (fromOther && merged === 'appended') {
+    if (fromOther && result === 'appended') {
       for (const listener of [...this._arrivals]) {
         try {
-          listener(message);
+          listener(record);
         } catch (err) {
           this._reportError(err);
         }
@@ -654,12 +676,14 @@ export class Session extends ChangeNotifier {
   }
 
   async retry(message: Message): Promise<void> {
+    // The record shown may be an earlier one of the same message: the held one decides.
+    const current = this._store.current(message);
     // A second tap while the first retry is under way must not deliver (or upload) twice.
-    if (message.state !== SendState.failed) return;
-    message.state = SendState.sending;
-    this._store.messageChanged(message.chatId);
+    if (current === null || current.state !== SendState.failed) return;
+    const sending = current.with({ state: SendState.sending });
+    this._store.replaceMessage(sending);
     this.notifyListeners();
-    await this._deliver(message);
+    await this._deliver(sending);
   }
 
   _local(
@@ -692,11 +716,12 @@ export class Session extends ChangeNotifier {
   async _deliver(message: Message): Promise<void> {
     const epoch = this._epoch;
     let stored: Message;
+    let mediaId = message.mediaId;
     try {
-      if (message.kind !== 'text' && message.mediaId === null) {
+      if (message.kind !== 'text' && mediaId === null) {
         if (message.bytes === null || message.mime === null)
           throw new TypeError('a media message without its file');
-        message.mediaId = await this.api.uploadMedia(message.bytes, message.mime);
+        mediaId = await this.api.uploadMedia(message.bytes, message.mime);
         // Signed out meanwhile: the send would go out under whoever holds the token now.
         if (epoch !== this._epoch) return;
       }
@@ -706,7 +731,7 @@ export class Session extends ChangeNotifier {
         message.clientId,
         message.body,
         message.kind,
-        message.mediaId,
+        mediaId,
         meta,
       );
     } catch (err) {
@@ -714,9 +739,10 @@ export class Session extends ChangeNotifier {
       // An unreadable answer fails the delivery too, so the message can be retried.
       if (!(err instanceof ApiException)) this._reportError(err);
       // The socket may have confirmed it already (the answer alone was lost): it stays sent.
-      if (message.state === SendState.sent) return;
-      message.state = SendState.failed;
-      this._store.messageChanged(message.chatId);
+      const current = this._store.current(message);
+      if (current === null || current.state === SendState.sent) return;
+      // The failed record keeps an uploaded file, so a retry sends it instead of another copy.
+      this._store.replaceMessage(current.with({ state: SendState.failed, mediaId }));
       this.notifyListeners();
       return;
     }
