@@ -60,7 +60,10 @@ for (const theme of ['blueGold', 'violet', 'dark'] as const) {
     // A closing conversation counts as open until its slide out ends.
     await expect(B.page.locator('.chat-page')).toHaveCount(0);
     await ac.send('Blue until opened');
-    await expect(ac.bubble('Blue until opened').locator('.bubble-mark svg')).toHaveAttribute('fill', '#60a5fa');
+    await expect(ac.bubble('Blue until opened').locator('.bubble-mark svg')).toHaveAttribute(
+      'fill',
+      '#60a5fa',
+    );
     await sendAs(o, cem, other.id, 'Are you coming to the rehearsal tonight?');
     const banner = A.page.locator('.z-banner');
     await expect(banner).toBeVisible();
