@@ -34,26 +34,36 @@ export class PresenceFrames {
   private async flush(): Promise<void> {
     const users = [...this.pending];
     this.pending.clear();
+    const changed: string[] = [];
     for (const userId of users) {
       const online = this.hub.isOnline(userId);
       // A socket closed and opened again in one turn (a reload) changed nothing.
       if (online === this.online.has(userId)) continue;
       if (online) this.online.add(userId);
       else this.online.delete(userId);
-      if (!this.repo || this.hub.usersHere().length === 0) continue;
-      try {
-        const contacts = await this.repo.contactsOf(userId);
-        // Told in the order of the changes, with the state as it is now: a frame never lags behind.
-        const now = this.hub.isOnline(userId);
-        if (now !== online) continue;
-        this.hub.sendTo(
-          contacts.filter((id) => this.hub.isOnlineHere(id)),
-          { type: 'presence', user_id: userId, online },
-        );
-      } catch (error) {
-        // The next change, or the chat list the app reloads when it reconnects, corrects it.
-        this.log.warn({ reason: String(error) }, 'could not tell who came online');
-      }
+      changed.push(userId);
     }
+    const repo = this.repo;
+    if (!repo || changed.length === 0 || this.hub.usersHere().length === 0) return;
+    // Each user's contacts are read at once (a process gone takes many users with it); a user's
+    // own changes stay in order, one flush after the other.
+    await Promise.all(
+      changed.map(async (userId) => {
+        try {
+          const contacts = await repo.contactsOf(userId);
+          // Told as it is now, which a change during the read may have turned: never behind.
+          const now = this.hub.isOnline(userId);
+          if (now) this.online.add(userId);
+          else this.online.delete(userId);
+          this.hub.sendTo(
+            contacts.filter((id) => this.hub.isOnlineHere(id)),
+            { type: 'presence', user_id: userId, online: now },
+          );
+        } catch (error) {
+          // The next change, or the chat list the app reloads when it reconnects, corrects it.
+          this.log.warn({ reason: String(error) }, 'could not tell who came online');
+        }
+      }),
+    );
   }
 }

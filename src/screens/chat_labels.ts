@@ -1,5 +1,5 @@
 import type { StringKey, Tr } from '../l10n/strings';
-import type { Chat, Message } from '../models/models';
+import type { AppUser, Chat, Message } from '../models/models';
 
 // The texts that the chats list and the conversation derive from messages and dates. Times are
 // local (records are read into local time), and the digits never follow the interface language.
@@ -87,21 +87,16 @@ export function messageLine(chat: Chat, m: Message, meId: string | null, tr: Tr)
   return text;
 }
 
-/**
- * The line shown while members type: "typing…", or in a group the first typist's first name
- * ("Bob is typing…", which is also what screen readers hear in a direct chat); null when none
- * of the typists is a member.
- */
-export function typingLine(
-  chat: Chat,
-  typists: readonly string[],
-  tr: Tr,
-): { shown: string; spoken: string } | null {
+/** The first of the typists who is a member of the chat, or null. */
+export function firstTypist(chat: Chat, typists: readonly string[]): AppUser | null {
   for (const id of typists) {
     const member = chat.members.find((u) => u.id === id);
-    if (!member) continue;
-    const named = tr('chat.typingName', { name: firstName(member.displayName) });
-    return { shown: chat.isGroup ? named : tr('chat.typing'), spoken: named };
+    if (member) return member;
   }
   return null;
+}
+
+/** What stands while a member types: "typing…", in a group with the typist's first name. */
+export function typingText(group: boolean, typist: AppUser, tr: Tr): string {
+  return group ? tr('chat.typingName', { name: firstName(typist.displayName) }) : tr('chat.typing');
 }

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { Avatar } from '../components/buttons';
 import { Icon, type IconName } from '../components/icons';
 import { useTr, type Tr } from '../l10n/strings';
-import type { AppUser, Chat, Message } from '../models/models';
+import type { AppUser, Message } from '../models/models';
 import { announce } from '../platform/live';
 import { useDocumentTitle } from '../platform/document_title';
 import { useNavigator } from '../platform/navigator';
@@ -12,7 +12,7 @@ import { useHistory, useSession, useSessionValue } from '../state/session_hooks'
 import { _Composer } from './chat_composer';
 import { useChatAnnouncements } from './chat_announce';
 import { useChatMedia } from './chat_media';
-import { firstName } from './chat_labels';
+import { firstName, firstTypist, typingText } from './chat_labels';
 import { useKeyboardInset } from './keyboard_inset';
 import { MessageList } from './message_list';
 import './chat_screen.css';
@@ -99,16 +99,8 @@ function headerFacts(session: Session, chatId: string): HeaderFacts | null {
     online: other?.online ?? false,
     username: other?.username ?? '',
     otherName: other?.displayName ?? '',
-    typist: typistOf(chat, session.typingIn(chatId)),
+    typist: firstTypist(chat, session.typingIn(chatId)),
   };
-}
-
-function typistOf(chat: Chat, typists: readonly string[]): AppUser | null {
-  for (const id of typists) {
-    const member = chat.members.find((u) => u.id === id);
-    if (member) return member;
-  }
-  return null;
 }
 
 function sameFacts(a: HeaderFacts | null, b: HeaderFacts | null): boolean {
@@ -131,7 +123,7 @@ function ChatHeader({ chatId }: { chatId: string }) {
   const facts = useSessionValue((s) => headerFacts(s, chatId), sameFacts);
   useHeaderAnnouncements(facts, tr);
   if (facts === null) return null;
-  const typing = facts.typist ? tr('chat.typingName', { name: firstName(facts.typist.displayName) }) : null;
+
   return (
     <header className="chat-header">
       <button
@@ -146,8 +138,8 @@ function ChatHeader({ chatId }: { chatId: string }) {
       <div className="chat-header-text">
         <h1 className="chat-title">{facts.title}</h1>
         <div className="chat-subtitle">
-          {typing !== null ? (
-            <span className="chat-typing">{facts.group ? typing : tr('chat.typing')}</span>
+          {facts.typist !== null ? (
+            <span className="chat-typing">{typingText(facts.group, facts.typist, tr)}</span>
           ) : facts.group ? (
             tr('chat.members', { n: facts.members })
           ) : facts.online ? (

@@ -19,7 +19,7 @@ import { announce } from '../platform/live';
 import { useNavigator } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
 import { useChats, useConnected, useSession, useSessionValue, useTypingIn } from '../state/session_hooks';
-import { _time, previewText, typingLine } from './chat_labels';
+import { _time, firstTypist, previewText, typingText } from './chat_labels';
 import { ChatScreen } from './chat_screen';
 import { NewChatScreen } from './new_chat_screen';
 import { RefreshIndicator, usePullToRefresh } from './pull_refresh';
@@ -211,7 +211,7 @@ const ChatRow = memo(function ChatRow({ chat, meId, tr, onOpen }: ChatRowProps) 
   const mine = last !== null && last.senderId === meId;
   const read = mine && last.id > 0 && last.id <= chat.readUpTo;
   const media = last?.kind === 'image' ? 'image' : last?.kind === 'voice' ? 'voice' : null;
-  const typing = typingLine(chat, useTypingIn(chat.id), tr);
+  const typist = firstTypist(chat, useTypingIn(chat.id));
   return (
     <Glass
       className="chat-row"
@@ -224,9 +224,11 @@ const ChatRow = memo(function ChatRow({ chat, meId, tr, onOpen }: ChatRowProps) 
       <div className="chat-row-text">
         <div className="chat-row-title">{chat.title}</div>
         <div className="chat-row-preview">
-          {typing !== null ? (
+          {typist !== null ? (
             // While a member types, in place of the preview.
-            <span className="chat-row-preview-text chat-row-typing">{typing.shown}</span>
+            <span className="chat-row-preview-text chat-row-typing">
+              {typingText(chat.isGroup, typist, tr)}
+            </span>
           ) : (
             <>
               {/* The last message is the user's own: the double check stands before the preview,

@@ -142,3 +142,27 @@ describe('read receipts', () => {
     expect(t.session.chatById('c1')!.readUpTo).toBe(0);
   });
 });
+
+describe('arrivals', () => {
+  it('are told once for each new message of someone else, never for the user’s own or a repeat', async () => {
+    const t = await signedIn();
+    const seen: string[] = [];
+    const off = t.session.onArrival((m) => seen.push(m.body));
+    const bobs = aMessageJson({ chat_id: 'c1', sender_id: 'u2', body: 'from Bob' });
+    send(t, { type: 'message', data: bobs });
+    send(t, { type: 'message', data: bobs }); // the same message again
+    send(t, { type: 'message', data: aMessageJson({ chat_id: 'c1', sender_id: 'me', body: 'mine' }) });
+    off();
+    send(t, { type: 'message', data: aMessageJson({ chat_id: 'c1', sender_id: 'u2', body: 'after' }) });
+    expect(seen).toEqual(['from Bob']);
+  });
+
+  it('keep the notifications choice for the next start, off by default', async () => {
+    const t = await signedIn();
+    expect(t.session.notifications).toBe(false);
+    await t.session.setNotifications(true);
+    const next = offlineSession({}, { preferences: t.preferences });
+    await next.session.init();
+    expect(next.session.notifications).toBe(true);
+  });
+});
