@@ -75,7 +75,25 @@ for (const theme of ['blueGold', 'violet', 'dark'] as const) {
     await shot('banner');
     await scan(A.page, 'conversation with a banner');
 
+    // The list: Bob reads and types again; his row shows it in place of the preview.
     await ac.back.tap();
+    await chatsList(B.page).row('Alice Liddell').tap();
+    const row = chatsList(A.page).row('Bob Anders Berg');
+    await conversation(B.page).field.pressSequentially('Here soon');
+    await expect(row.locator('.chat-row-typing')).toHaveText('typing…');
+    await expect(row.locator('.chat-row-typing')).toHaveCSS('color', goldSoft);
+    await conversation(B.page).field.press('Enter');
+    await expect(row).toContainText('Here soon');
+    await row.tap();
+    await ac.send('Gold in the list');
+    await expect(ac.bubble('Gold in the list').getByRole('img', { name: 'Read' })).toBeVisible();
+    await ac.back.tap();
+    await expect(row.getByRole('img', { name: 'Read' }).locator('svg')).toHaveAttribute(
+      'fill',
+      'var(--z-goldSoft)',
+    );
+    await A.page.waitForTimeout(300);
+    await shot('list-read');
     await A.page.getByRole('tab', { name: 'Settings' }).tap();
     const toggle = A.page.getByRole('switch', { name: /^Notifications/ });
     await toggle.tap();
