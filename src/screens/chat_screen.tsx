@@ -1,18 +1,18 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { useCallback, useLayoutEffect, useState } from 'react';
 import { Avatar } from '../components/buttons';
-import { Icon } from '../components/icons';
-import { useTr, type Tr } from '../l10n/strings';
-import type { AppUser, Message } from '../models/models';
+import { Icon, type IconName } from '../components/icons';
+import { useTr } from '../l10n/strings';
+import type { Message } from '../models/models';
+import { useDocumentTitle } from '../platform/document_title';
 import { useNavigator } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
 import type { Session } from '../services/session';
-import { useSession } from '../services/session_context';
-import { _Bubble, _DayDivider } from './chat_bubble';
+import { useHistory, useSession, useSessionValue } from '../state/session_hooks';
 import { _Composer } from './chat_composer';
+import { useChatAnnouncements } from './chat_announce';
 import { useChatMedia } from './chat_media';
-import { _sameDay, dayLabel, hm } from './chat_labels';
 import { useKeyboardInset } from './keyboard_inset';
+import { MessageList } from './message_list';
 import './chat_screen.css';
 
 export interface ChatScreenProps {
@@ -22,280 +22,179 @@ export interface ChatScreenProps {
 /** One conversation: header, the message list (newest at the bottom) and the composer. */
 export function ChatScreen({ chatId }: ChatScreenProps) {
   const session = useSession();
-  const tr = useTr();
-  const nav = useNavigator();
   const [loading, setLoading] = useState(true);
   const keyboard = useKeyboardInset();
+  const title = useSessionValue((s) => s.chatById(chatId)?.title ?? null);
 
-  // Messages of this chat arriving while it is open count as read.
-  useLayoutEffect(() => holdOpen(session, chatId), [session, chatId]);
-
-  useEffect(() => {
+  // Named the open chat from the first frame, so its messages arriving meanwhile count as read;
+  // its newest messages are asked for at once.
+  useLayoutEffect(() => {
     let shown = true;
     // A failed load only ends the loading state; the list shows what the session holds.
     session
-      .loadMessages(chatId)
+      .openChat(chatId)
       .catch(() => {})
       .finally(() => {
         if (shown) setLoading(false);
       });
     return () => {
       shown = false;
+      session.closeChat(chatId);
     };
   }, [session, chatId]);
 
-  const onRetry = useCallback((m: Message) => void session.retry(m), [session]);
   const _send = useCallback((text: string) => void session.send(chatId, text), [session, chatId]);
   const media = useChatMedia(chatId);
 
-  const chat = session.chatById(chatId);
-  if (!chat) return <section className="z-page chat-page" />;
-
-  const me = session.me;
-  const other = !chat.isGroup && me ? chat.other(me.id) : null;
-  const messages = session.messagesOf(chatId);
+  useDocumentTitle(title);
+  if (title === null) return <section className="z-page chat-page" />;
 
   return (
     <section
       className="z-page chat-page"
-      aria-label={chat.title}
+      aria-label={title}
       style={keyboard > 0 ? { paddingBottom: keyboard } : undefined}
     >
-      <header className="chat-header">
-        <button type="button" className="chat-icon-button" aria-label="Back" onClick={() => nav.pop()}>
-          <Icon name="back" size={20} />
-        </button>
-        <Avatar name={chat.title} size={40} online={other?.online ?? false} gold={chat.isGroup} />
-        <div className="chat-header-text">
-          <h1 className="chat-title">{chat.title}</h1>
-          <div className="chat-subtitle">
-            {chat.isGroup ? (
-              tr('chat.members', { n: chat.members.length })
-            ) : other?.online ? (
-              <>
-                <span className="chat-online-dot" />
-                {tr('chat.online')}
-              </>
-            ) : (
-              `@${other?.username ?? ''}`
-            )}
-          </div>
-        </div>
-        <button
-          type="button"
-          className="chat-icon-button"
-          aria-label={tr('chat.callsSoon')}
-          title={tr('chat.callsSoon')}
-          onClick={() => showNotice(tr('chat.callsSoon'))}
-        >
-          <Icon name="call" size={22} color="var(--z-goldSoft)" />
-        </button>
-        <button
-          type="button"
-          className="chat-icon-button"
-          aria-label={tr('chat.videoSoon')}
-          title={tr('chat.videoSoon')}
-          onClick={() => showNotice(tr('chat.videoSoon'))}
-        >
-          <Icon name="videocam" size={22} color="var(--z-goldSoft)" />
-        </button>
-      </header>
-      <div className="chat-messages" aria-busy={loading || undefined}>
-        {loading && messages.length === 0 ? (
-          <div className="chat-loading" aria-hidden="true">
-            <svg width="36" height="36" viewBox="0 0 36 36" aria-hidden="true">
-              <circle cx="18" cy="18" r="15" />
-            </svg>
-          </div>
-        ) : (
-          <MessageList
-            messages={messages}
-            members={chat.isGroup ? chat.members : null}
-            meId={me?.id ?? null}
-            tr={tr}
-            onRetry={onRetry}
-            label={chat.title}
-          />
-        )}
-      </div>
+      <ChatHeader chatId={chatId} />
+      <ChatMessages chatId={chatId} loading={loading} label={title} />
       {media.recording ? (
         media.bar
       ) : (
-        <_Composer onSend={_send} onAttach={media.attach} onStartRecording={media.startRecording} />
+        <_Composer
+          onSend={_send}
+          onAttach={media.attach}
+          onStartRecording={media.startRecording}
+          focusOnReturn={media.recorded}
+        />
       )}
     </section>
   );
 }
 
-/** Names the chat as the open one until the returned function runs. */
-function holdOpen(session: Session, chatId: string): () => void {
-  session.openChatId = chatId;
-  return () => {
-    // Another conversation opened meanwhile keeps its own.
-    if (session.openChatId === chatId) session.openChatId = null;
+interface HeaderFacts {
+  title: string;
+  group: boolean;
+  members: number;
+  online: boolean;
+  username: string;
+}
+
+function headerFacts(session: Session, chatId: string): HeaderFacts | null {
+  const chat = session.chatById(chatId);
+  if (!chat) return null;
+  const me = session.me;
+  const other = !chat.isGroup && me ? chat.other(me.id) : null;
+  return {
+    title: chat.title,
+    group: chat.isGroup,
+    members: chat.members.length,
+    online: other?.online ?? false,
+    username: other?.username ?? '',
   };
 }
 
-/** How close to the end of the list still counts as being at the bottom. */
-const bottomSlack = 48;
-/** A scroll upwards this soon after a press on the list is the reader dragging its scroll bar. */
-const pointerWindowMs = 1000;
-
-/** Large enough that history put in front of the held messages never takes it below zero. */
-const firstIndexBase = 1_000_000_000;
-
-const keyOf = (m: Message) => `${m.senderId}\u0000${m.clientId}`;
-
-interface Anchor {
-  /** The list's index of the oldest held message, lowered by what is put in front of it. */
-  first: number;
-  firstKey: string | null;
-}
-
-function nextAnchor(prev: Anchor, messages: readonly Message[]): Anchor {
-  const key = messages.length > 0 ? keyOf(messages[0]) : null;
-  if (key === prev.firstKey) return prev;
-  let first = prev.first;
-  if (prev.firstKey !== null) {
-    // Older messages put in front (the history arriving under held ones): the list keeps the
-    // reader where they were by learning how many came in front.
-    for (let i = 1; i < messages.length; i++) {
-      if (keyOf(messages[i]) === prev.firstKey) {
-        first -= i;
-        break;
-      }
-    }
-  }
-  return { first, firstKey: key };
-}
-
-interface MessageListProps {
-  messages: readonly Message[];
-  /** The members of a group, whose names stand above their messages; null in a direct chat. */
-  members: readonly AppUser[] | null;
-  meId: string | null;
-  tr: Tr;
-  onRetry: (m: Message) => void;
-  label: string;
-}
-
-/** Redrawn when the chat's messages change (a new list), not for changes elsewhere. */
-const MessageList = memo(function MessageList({
-  messages,
-  members,
-  meId,
-  tr,
-  onRetry,
-  label,
-}: MessageListProps) {
-  const [anchor, setAnchor] = useState<Anchor>(() =>
-    nextAnchor({ first: firstIndexBase, firstKey: null }, messages),
-  );
-  const next = nextAnchor(anchor, messages);
-  if (next !== anchor) setAnchor(next);
-  const { first } = next;
-  const now = new Date();
-  // Where the list opens: read once, a later change of the count must not move the reader.
-  const [opensAt] = useState(() => Math.max(0, messages.length - 1));
-
-  const item = (index: number) => {
-    const i = index - first;
-    const m = messages[i];
-    if (!m) return null;
-    const p = i > 0 ? messages[i - 1] : null;
-    const divider = p === null || !_sameDay(p.createdAt, m.createdAt);
-    let name: string | null = null;
-    if (members && (p === null || p.senderId !== m.senderId || divider))
-      name = members.find((u) => u.id === m.senderId)?.displayName ?? null;
-    return (
-      <>
-        {divider && <_DayDivider label={dayLabel(m.createdAt, now, tr)} />}
-        <_Bubble
-          message={m}
-          mine={m.senderId === meId}
-          name={name}
-          state={m.state}
-          time={hm(m.createdAt)}
-          mediaId={m.mediaId}
-          onRetry={onRetry}
-        />
-      </>
-    );
-  };
-
-  // The reader is at the bottom until they scroll away from it. Growth of the list (a new
-  // message, a bubble that got taller, the history arriving) keeps a reader at the bottom there,
-  // and leaves one who has scrolled up where they are. Decided by the reader's own scrolling, not
-  // by the position after the growth, so a burst of messages cannot leave the list behind.
-  const list = useRef<VirtuosoHandle>(null);
-  const scroller = useRef<HTMLElement | null>(null);
-  const atBottom = useRef(true);
-  useEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    // Only the reader leaves the bottom, by moving towards older messages; the list's own
-    // corrections while it grows do not. Reaching the bottom again, in any way, sticks.
-    const leave = () => (atBottom.current = false);
-    let touchY = 0;
-    let pointerAt = -Infinity;
-    let lastTop = el.scrollTop;
-    const onScroll = () => {
-      const top = el.scrollTop;
-      if (el.scrollHeight - top - el.clientHeight < bottomSlack) atBottom.current = true;
-      else if (top < lastTop && performance.now() - pointerAt < pointerWindowMs) leave(); // the scroll bar
-      lastTop = top;
-    };
-    const onWheel = (e: WheelEvent) => e.deltaY < 0 && leave();
-    const onTouchStart = (e: TouchEvent) => (touchY = e.touches[0]?.clientY ?? 0);
-    const onTouchMove = (e: TouchEvent) => (e.touches[0]?.clientY ?? 0) > touchY + 4 && leave();
-    const onKey = (e: KeyboardEvent) => ['ArrowUp', 'PageUp', 'Home'].includes(e.key) && leave();
-    const onPointer = () => (pointerAt = performance.now());
-    const on = [
-      ['scroll', onScroll],
-      ['wheel', onWheel],
-      ['touchstart', onTouchStart],
-      ['touchmove', onTouchMove],
-      ['keydown', onKey],
-      ['pointerdown', onPointer],
-    ] as [string, EventListener][];
-    for (const [type, fn] of on) el.addEventListener(type, fn, { passive: true });
-    return () => {
-      for (const [type, fn] of on) el.removeEventListener(type, fn);
-    };
-  }, []);
-  const follow = useCallback(() => {
-    if (atBottom.current) list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-  }, []);
-  const count = messages.length;
-  useLayoutEffect(() => {
-    if (count > 0) follow();
-  }, [count, follow]);
-
+function sameFacts(a: HeaderFacts | null, b: HeaderFacts | null): boolean {
+  if (a === null || b === null) return a === b;
   return (
-    <Virtuoso
-      ref={list}
-      scrollerRef={(el) => {
-        scroller.current = el instanceof HTMLElement ? el : null;
-      }}
-      totalListHeightChanged={follow}
-      className="chat-scroller"
-      aria-label={label}
-      firstItemIndex={first}
-      totalCount={messages.length}
-      initialTopMostItemIndex={opensAt}
-      alignToBottom
-      increaseViewportBy={{ top: 600, bottom: 300 }}
-      computeItemKey={(index) => {
-        const m = messages[index - first];
-        return m ? keyOf(m) : index;
-      }}
-      itemContent={item}
-      components={listEnds}
-    />
+    a.title === b.title &&
+    a.group === b.group &&
+    a.members === b.members &&
+    a.online === b.online &&
+    a.username === b.username
   );
-});
+}
 
-const listEnds = {
-  Header: () => <div className="chat-list-top" />,
-  Footer: () => <div className="chat-list-bottom" />,
-};
+/** The conversation's header; redrawn when what it shows changes, not for every new message. */
+function ChatHeader({ chatId }: { chatId: string }) {
+  const tr = useTr();
+  const nav = useNavigator();
+  const facts = useSessionValue((s) => headerFacts(s, chatId), sameFacts);
+  if (facts === null) return null;
+  return (
+    <header className="chat-header">
+      <button
+        type="button"
+        className="chat-icon-button"
+        aria-label={tr('common.back')}
+        onClick={() => nav.pop()}
+      >
+        <Icon name="back" size={20} />
+      </button>
+      <Avatar name={facts.title} size={40} online={facts.online} gold={facts.group} />
+      <div className="chat-header-text">
+        <h1 className="chat-title">{facts.title}</h1>
+        <div className="chat-subtitle">
+          {facts.group ? (
+            tr('chat.members', { n: facts.members })
+          ) : facts.online ? (
+            <>
+              <span className="chat-online-dot" />
+              {tr('chat.online')}
+            </>
+          ) : (
+            `@${facts.username}`
+          )}
+        </div>
+      </div>
+      <SoonButton icon="call" text={tr('chat.callsSoon')} />
+      <SoonButton icon="videocam" text={tr('chat.videoSoon')} />
+    </header>
+  );
+}
+
+/** A header action still to come: its tap says so. */
+function SoonButton({ icon, text }: { icon: IconName; text: string }) {
+  return (
+    <button
+      type="button"
+      className="chat-icon-button"
+      aria-label={text}
+      title={text}
+      onClick={() => showNotice(text)}
+    >
+      <Icon name={icon} size={22} color="var(--z-goldSoft)" />
+    </button>
+  );
+}
+
+const noMembers = null;
+
+/** The list of the conversation, or the spinner while nothing is held and the first load runs. */
+function ChatMessages({ chatId, loading, label }: { chatId: string; loading: boolean; label: string }) {
+  const session = useSession();
+  const tr = useTr();
+  const { messages } = useHistory(chatId);
+  const members = useSessionValue((s) => {
+    const chat = s.chatById(chatId);
+    return chat?.isGroup ? chat.members : noMembers;
+  });
+  const meId = useSessionValue((s) => s.me?.id ?? null);
+  const onRetry = useCallback((m: Message) => void session.retry(m), [session]);
+  useChatAnnouncements({
+    messages,
+    meId,
+    authorOf: (id) => (members ? (members.find((u) => u.id === id)?.displayName ?? '') : label),
+    live: !loading,
+    tr,
+  });
+  return (
+    <div className="chat-messages" aria-busy={loading || undefined}>
+      {loading && messages.length === 0 ? (
+        <div className="chat-loading" aria-hidden="true">
+          <svg width="36" height="36" viewBox="0 0 36 36" aria-hidden="true">
+            <circle cx="18" cy="18" r="15" />
+          </svg>
+        </div>
+      ) : (
+        <MessageList
+          messages={messages}
+          members={members}
+          meId={meId}
+          tr={tr}
+          onRetry={onRetry}
+          label={label}
+        />
+      )}
+    </div>
+  );
+}
