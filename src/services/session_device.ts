@@ -169,12 +169,18 @@ export class DeviceKeeper {
    * Keeps a message until the server has it; false when its media does not fit the outbox (it is
    * still sent, but would not survive a reload).
    */
+  /** Whether media of this many bytes fits the outbox beside what it holds. */
+  room(bytes: number): boolean {
+    if (!this.store.persistent) return true;
+    let held = 0;
+    for (const h of this._held.values()) held += h.bytes;
+    return held + bytes <= outboxMediaLimit;
+  }
+
   async keep(message: Message): Promise<boolean> {
     if (!this.store.persistent) return true;
     const size = message.mediaId === null ? (message.bytes?.byteLength ?? 0) : 0;
-    let held = 0;
-    for (const h of this._held.values()) held += h.bytes;
-    if (held + size > outboxMediaLimit) return false;
+    if (!this.room(size)) return false;
     const order = ++this._order;
     this._held.set(message.clientId, { order, bytes: size });
     await this._write(new Map([[outboxPrefix + message.clientId, outboxRecord(message, order)]]));
