@@ -23,9 +23,59 @@ async function history(origin: string, token: string, chatId: string): Promise<S
   return (await api(origin, `/chats/${chatId}/messages`, undefined, token)) as StoredMessage[];
 }
 
-/** The texts of a conversation's bubbles as the page shows them, in order. */
+/**
+ * The texts of a conversation's bubbles as the page shows them, in order, all of them: the list
+ * draws only what is in view, so it is read while scrolled from the top to the bottom.
+ */
 async function shownTexts(page: Page): Promise<string[]> {
-  return conversation(page).root.locator('.bubble-text').allInnerTexts();
+  return conversation(page).scroller.evaluate(async (el) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const seen = new Map<number, string>();
+    el.scrollTop = 0;
+    for (let guard = 0; guard < 500; guard++) {
+      await frame();
+      for (const item of el.querySelectorAll<HTMLElement>('[data-index]')) {
+        const body = item.querySelector('.bubble-body');
+        if (body) seen.set(Number(item.dataset.index), body.textContent ?? '');
+      }
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) break;
+      el.scrollTop += el.clientHeight / 2;
+    }
+    return [...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, text]) => text);
+  });
+}
+
+/**
+ * Waits until the sealed drafts record holds more than an empty set: drafts are written in
+ * batches, and a reload right after typing may come before the batch.
+ */
+async function draftWritten(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((ok, fail) => {
+          const r = indexedDB.open('zenra-device');
+          r.onsuccess = () => ok(r.result);
+          r.onerror = () => fail(r.error);
+        });
+        const rec = await new Promise<{ data: ArrayBuffer } | undefined>((ok) => {
+          const r = db.transaction('records').objectStore('records').get('drafts');
+          r.onsuccess = () => ok(r.result as { data: ArrayBuffer } | undefined);
+        });
+        db.close();
+        return rec?.data.byteLength ?? 0;
+      }),
+    )
+    .toBeGreaterThan(40);
+}
+
+/** The app's service worker serves the page, so it loads with the server stopped. */
+async function servedOffline(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  if (await page.evaluate(() => navigator.serviceWorker.controller === null)) await page.reload();
+  await expect(chatsList(page).rows.first()).toBeVisible();
 }
 
 async function openChat(page: Page, title: string): Promise<void> {
@@ -55,14 +105,18 @@ test.describe('the outbox', () => {
       const bob = await register(server.origin, 'bob', 'Bob Berg');
       const chat = await api(server.origin, '/chats/direct', { user_id: bob.id }, alice.token);
       const A = await phoneAs(browser, server.origin, alice);
+      await servedOffline(A.page);
       await openChat(A.page, 'Bob Berg');
 
       await server.stop();
       const c = conversation(A.page);
       await c.send('first while down');
+      await c.root.getByRole('button', { name: 'Send a photo' }).click();
       const chooser = A.page.waitForEvent('filechooser');
-      await c.root.getByRole('button', { name: 'Attach' }).click();
-      await A.page.getByRole('button', { name: 'Gallery' }).click();
+      await A.page
+        .getByRole('dialog', { name: 'Send a photo' })
+        .getByRole('button', { name: 'Gallery' })
+        .click();
       await (
         await chooser
       ).setFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: await jpegOf(A.page, 64, 48) });
@@ -231,12 +285,14 @@ test.describe('what the phone keeps', () => {
         bob.token,
       );
       const A = await phoneAs(browser, server.origin, alice);
+      await servedOffline(A.page);
       await openChat(A.page, 'Bob Berg');
       const c = conversation(A.page);
       await expect(c.bubble('cached hello')).toBeVisible();
       expect(await c.field.getAttribute('autocomplete')).toBe('off');
       await c.field.fill('a draft to keep');
       await c.back.click();
+      await draftWritten(A.page);
 
       await server.stop();
       await A.page.reload();
@@ -282,8 +338,8 @@ test.describe('what the phone keeps', () => {
     await expect.poll(records).not.toEqual([]);
 
     await A.page.getByRole('tab', { name: 'Settings' }).click();
-    await A.page.getByRole('button', { name: 'Sign out' }).click();
-    await A.page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
+    await A.page.getByRole('button', { name: /^Sign out/ }).click();
+    await A.page.getByRole('dialog').getByRole('button', { name: 'Sign me out' }).click();
     await expect(A.page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
     expect(await records()).toEqual([]);
 
@@ -329,8 +385,7 @@ test.describe('what the phone keeps', () => {
       await expect(conversation(page).bubble('marker body Zq9')).toBeVisible();
       await conversation(page).field.fill('marker draft Wv3');
       await conversation(page).back.click();
-      // Written in batches: wait until the cache holds something, then a little for the draft.
-      await page.waitForTimeout(1500);
+      await draftWritten(page);
       await context.close();
       const found: string[] = [];
       const walk = (dir: string) => {
