@@ -13,7 +13,7 @@ import { registerServiceWorker } from './platform/service_worker';
 import { HomeShell } from './screens/home_shell';
 import { LanguageScreen } from './screens/language_screen';
 import { LoginScreen } from './screens/login_screen';
-import { SessionContext, useSession } from './services/session_context';
+import { SessionContext, useChosenLang, useReady, useSessionValue, useTheme } from './state/session_hooks';
 import { Splash } from './splash';
 import { argbToCss, ZenraColors, ZenraThemeProvider, type ZenraThemeKind } from './theme/zenra_theme';
 
@@ -31,10 +31,12 @@ function showThemeInChrome(kind: ZenraThemeKind): void {
  * theme and in English, whatever was stored.
  */
 export function ZenraApp() {
-  const session = useSession();
-  const ready = session.ready;
-  const theme = ready ? session.theme : 'blueGold';
-  const lang = (ready ? session.lang : null) ?? 'en';
+  const ready = useReady();
+  const storedTheme = useTheme();
+  const storedLang = useChosenLang();
+  const signedIn = useSessionValue((s) => s.me !== null);
+  const theme = ready ? storedTheme : 'blueGold';
+  const lang = (ready ? storedLang : null) ?? 'en';
   // The splash stays until the language's texts are at hand, so no screen shows in English first.
   const stringsReady = useStringsReady(lang);
 
@@ -48,8 +50,8 @@ export function ZenraApp() {
   let base;
   let baseKind;
   if (!ready || !stringsReady) [base, baseKind] = [<Splash />, 'splash'];
-  else if (session.lang === null) [base, baseKind] = [<LanguageScreen fromSettings={false} />, 'lang'];
-  else if (session.me === null) [base, baseKind] = [<LoginScreen />, 'login'];
+  else if (storedLang === null) [base, baseKind] = [<LanguageScreen fromSettings={false} />, 'lang'];
+  else if (!signedIn) [base, baseKind] = [<LoginScreen />, 'login'];
   else [base, baseKind] = [<HomeShell />, 'home'];
   useBaseFocus(baseKind);
 

@@ -53,8 +53,11 @@ export function useChatAnnouncements({ messages, meId, authorOf, live, tr }: Cha
 
     for (const m of fresh)
       if (live && m.senderId !== meId) announce(`${authorOf(m.senderId)}: ${_preview(m, tr)}`);
+    // A changed message is a new record: each watched one is looked at in its current form.
+    const current = new Map<string, Message>();
+    if (watched.size > 0) for (const m of messages) if (watched.has(keyOf(m))) current.set(keyOf(m), m);
     for (const [key, w] of watched) {
-      // A message whose record was replaced is looked at in its new form.
+      w.message = current.get(key) ?? w.message;
       const state = w.message.state;
       if (state === SendState.failed && w.state !== SendState.failed)
         announce(`${tr('chat.stateFailed')}: ${_preview(w.message, tr)}`);

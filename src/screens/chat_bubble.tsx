@@ -1,8 +1,11 @@
 import { memo, useRef, type MouseEvent } from 'react';
 import { Icon } from '../components/icons';
 import { ImageContent, VoiceContent } from '../components/media_content';
+import { imageSource, voiceSource } from '../components/media_source';
 import { useTr, type Tr } from '../l10n/strings';
 import { SendState, type Message } from '../models/models';
+import { useSession } from '../state/session_hooks';
+import { hm } from './chat_labels';
 import './chat_bubble.css';
 
 export interface BubbleProps {
@@ -12,25 +15,18 @@ export interface BubbleProps {
   name: string | null;
   /** Who wrote it, for screen readers where no name is shown: "You" or the sender's name. */
   author: string;
-  // What the bubble shows of the message's fields that change in place, so the memo sees them.
-  state: SendState;
-  time: string;
-  mediaId: string | null;
   onRetry: (message: Message) => void;
 }
 
-/** One message: shape, fill and footer by who sent it and how far its delivery has come. */
-export const _Bubble = memo(function Bubble({
-  message: m,
-  mine,
-  name,
-  author,
-  state,
-  time,
-  onRetry,
-}: BubbleProps) {
+/**
+ * One message: shape, fill and footer by who sent it and how far its delivery has come. A
+ * changed message is a new record, so the memo redraws exactly the bubbles that changed.
+ */
+export const _Bubble = memo(function Bubble({ message: m, mine, name, author, onRetry }: BubbleProps) {
   const tr = useTr();
+  const session = useSession();
   const self = useRef<HTMLDivElement>(null);
+  const state = m.state;
   const failed = state === SendState.failed;
   const image = m.kind === 'image';
   const classes = ['bubble', mine ? 'bubble-mine' : 'bubble-other'];
@@ -64,10 +60,10 @@ export const _Bubble = memo(function Bubble({
         )}
         {image && (
           <div className={m.body !== '' ? 'bubble-media bubble-media-captioned' : 'bubble-media'}>
-            <ImageContent message={m} />
+            <ImageContent message={m} src={imageSource(m, session.mediaUrl)} />
           </div>
         )}
-        {m.kind === 'voice' && <VoiceContent message={m} />}
+        {m.kind === 'voice' && <VoiceContent message={m} src={voiceSource(m, session.mediaUrl)} />}
         {m.body !== '' && <div className="bubble-body">{m.body}</div>}
         <div className="bubble-footer">
           {failed && (
@@ -76,7 +72,7 @@ export const _Bubble = memo(function Bubble({
               {tr('chat.notSent').trimEnd()}
             </button>
           )}
-          <span className="bubble-time">{time}</span>
+          <span className="bubble-time">{hm(m.createdAt)}</span>
           {mine && <StateMark state={state} tr={tr} />}
         </div>
       </div>

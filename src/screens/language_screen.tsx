@@ -15,7 +15,7 @@ import {
 import { BackBar } from '../components/app_bar';
 import { useDocumentTitle } from '../platform/document_title';
 import { useNavigator, usePageActive } from '../platform/navigator';
-import { useSession } from '../services/session_context';
+import { useSession } from '../state/session_hooks';
 import './language_screen.css';
 
 export interface LanguageScreenProps {

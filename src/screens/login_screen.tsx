@@ -5,7 +5,7 @@ import { useTr, type Tr } from '../l10n/strings';
 import { useDocumentTitle } from '../platform/document_title';
 import { usePageActive } from '../platform/navigator';
 import { ApiException } from '../services/api';
-import { useSession } from '../services/session_context';
+import { useSession } from '../state/session_hooks';
 import './login_screen.css';
 
 /** The error line for a failure's text: the known server texts translated, others as they are. */

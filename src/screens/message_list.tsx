@@ -12,7 +12,7 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Tr } from '../l10n/strings';
 import type { AppUser, Message } from '../models/models';
 import { _Bubble, _DayDivider } from './chat_bubble';
-import { _sameDay, dayLabel, hm } from './chat_labels';
+import { _sameDay, dayLabel } from './chat_labels';
 
 /** How close to the end of the list still counts as being at the bottom. */
 const bottomSlack = 48;
@@ -95,16 +95,7 @@ export const MessageList = memo(function MessageList({
     return (
       <>
         {divider && <_DayDivider label={dayLabel(m.createdAt, now, tr)} />}
-        <_Bubble
-          message={m}
-          mine={mine}
-          name={name}
-          author={author}
-          state={m.state}
-          time={hm(m.createdAt)}
-          mediaId={m.mediaId}
-          onRetry={onRetry}
-        />
+        <_Bubble message={m} mine={mine} name={name} author={author} onRetry={onRetry} />
       </>
     );
   };

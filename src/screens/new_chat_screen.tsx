@@ -1,4 +1,4 @@
-import { useContext, useEffect, useId, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { BackButton } from '../components/app_bar';
 import { GlowButton } from '../components/buttons';
 import { Icon } from '../components/icons';
@@ -7,7 +7,7 @@ import type { AppUser, Chat } from '../models/models';
 import { useDocumentTitle } from '../platform/document_title';
 import { announce } from '../platform/live';
 import { useNavigator } from '../platform/navigator';
-import { SessionContext } from '../services/session_context';
+import { useSession } from '../state/session_hooks';
 import { ChatScreen } from './chat_screen';
 import { searchDelayMs } from './chats_screen';
 import { SearchField } from './search_field';
@@ -17,8 +17,8 @@ import './new_chat_screen.css';
 
 /** Starts a one-to-one chat or a group with users found by username; replaced by the conversation. */
 export function NewChatScreen() {
-  // Read without subscribing: changes of the session do not redraw this screen.
-  const session = useContext(SessionContext)!;
+  // Changes of the session do not redraw this screen.
+  const session = useSession();
   const tr = useTr();
   const nav = useNavigator();
   const mounted = useMounted();
@@ -54,7 +54,7 @@ export function NewChatScreen() {
     debounce.current = window.setTimeout(async () => {
       try {
         const q = text.trim();
-        const found = await session.api.searchUsers(q);
+        const found = await session.searchUsers(q);
         if (!mounted.current) return;
         setResults(found);
         // Said once per answer; the hint's change itself is in no live region.

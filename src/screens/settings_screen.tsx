@@ -7,7 +7,7 @@ import { nativeName, useTr } from '../l10n/strings';
 import { useDialogs } from '../platform/dialogs';
 import { useNavigator, usePageActive } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
-import { useSession } from '../services/session_context';
+import { useChosenLang, useMe, useSession, useTheme } from '../state/session_hooks';
 import {
   argbToCss,
   ZenraColors,
@@ -21,11 +21,13 @@ import './settings_screen.css';
 /** The settings tab: profile, theme, language, the features still to come, sign-out. */
 export function SettingsScreen() {
   const session = useSession();
+  const me = useMe();
+  const theme = useTheme();
+  const lang = useChosenLang();
   const tr = useTr();
   const nav = useNavigator();
   const dialogs = useDialogs();
   const isActive = usePageActive();
-  const me = session.me;
 
   const soon = (text: string) => showNotice(text);
 
@@ -68,7 +70,7 @@ export function SettingsScreen() {
             <_ThemeOption
               key={kind}
               kind={kind}
-              selected={kind === session.theme}
+              selected={kind === theme}
               onTap={() => void session.setTheme(kind)}
             />
           ))}
@@ -77,7 +79,7 @@ export function SettingsScreen() {
       <_Row
         icon="translate"
         title={tr('lang.setting')}
-        subtitle={nativeName(session.lang ?? 'en')}
+        subtitle={nativeName(lang ?? 'en')}
         onTap={() => nav.push(<LanguageScreen fromSettings />)}
       />
       <_Row
