@@ -7,6 +7,7 @@ import { startServer } from '../server/testing';
 import { expect, test } from './fixtures';
 import { api, phoneAs, register, type Account } from './support/accounts';
 import { loudnessWav, jpegOf, withCameraTags, cameraMake } from './support/media_files';
+import { liveMicrophoneTracks, watchMicrophone } from './support/microphone';
 import { chatsList, conversation } from './support/screens';
 
 // Two phones, real media and a real server per test: more than the default time on a busy machine.
@@ -396,25 +397,9 @@ test('a cancelled recording sends nothing; leaving the page while recording lets
   const o = server.origin;
   const { a, chatId } = await pair(o);
   const A = await phoneAs(browser, o, a);
-  // Every microphone stream the page is given, to see that none is left running.
-  await A.context.addInitScript(() => {
-    const streams: MediaStream[] = [];
-    (window as unknown as { __streams: MediaStream[] }).__streams = streams;
-    const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    navigator.mediaDevices.getUserMedia = async (c) => {
-      const s = await original(c);
-      streams.push(s);
-      return s;
-    };
-  });
+  await watchMicrophone(A.context);
   await A.page.reload();
-  const live = () =>
-    A.page.evaluate(
-      () =>
-        (window as unknown as { __streams: MediaStream[] }).__streams
-          .flatMap((s) => s.getTracks())
-          .filter((t) => t.readyState === 'live').length,
-    );
+  const live = () => liveMicrophoneTracks(A.page);
   const c = await open(A.page, 'Ben Voice');
   const ca = composer(A.page);
 
@@ -455,6 +440,8 @@ test('half a second by the clock is the shortest voice message', async ({ browse
     await A.page.clock.runFor(ms);
     await ca.send.tap();
     await expect(ca.mic).toBeVisible();
+    // A tap on the microphone this soon after a send would be taken for a double tap.
+    await A.page.clock.runFor(1000);
   }
   await expect(A.page.getByText('Message is too short')).toHaveCount(1);
   const voice = A.page.locator('.bubble').filter({ has: A.page.locator('.z-voice') });

@@ -1,11 +1,11 @@
-import { StrictMode, useEffect } from 'react';
+import { StrictMode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles/base.css';
 import { AuroraBackground } from './components/aurora';
 import { langTag } from './l10n/lang_tag';
 import { LangScope } from './l10n/strings';
 import { createBrowserSession } from './platform/browser';
-import { PageStackView } from './platform/navigator';
+import { PageStack, PageStackView } from './platform/navigator';
 import { NoticeHost } from './platform/notices';
 import { registerServiceWorker } from './platform/service_worker';
 import { HomeShell } from './screens/home_shell';
@@ -41,6 +41,16 @@ export function ZenraApp() {
   }, []);
   useEffect(() => showThemeInChrome(theme), [theme]);
 
+  // Any sign-out, chosen or forced by the server, closes every page above the base: nothing of
+  // the signed-out account stays on screen, and what its pages held (the microphone) is let go.
+  const [stack] = useState(() => new PageStack());
+  const signedIn = session.me !== null;
+  const wasSignedIn = useRef(signedIn);
+  useLayoutEffect(() => {
+    if (wasSignedIn.current && !signedIn) stack.clear();
+    wasSignedIn.current = signedIn;
+  }, [signedIn, stack]);
+
   let base;
   if (!ready) base = <Splash />;
   else if (session.lang === null) base = <LanguageScreen fromSettings={false} />;
@@ -52,7 +62,7 @@ export function ZenraApp() {
       <LangScope lang={lang}>
         <div className="z-app" lang={langTag(lang)}>
           <AuroraBackground>
-            <PageStackView base={base} />
+            <PageStackView base={base} stack={stack} />
             <NoticeHost />
           </AuroraBackground>
         </div>

@@ -4,7 +4,7 @@ import { Avatar } from '../components/buttons';
 import { Icon } from '../components/icons';
 import { useTr, type Tr } from '../l10n/strings';
 import type { AppUser, Message } from '../models/models';
-import { useNavigator } from '../platform/navigator';
+import { useIsFrontPage, useNavigator } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
 import type { Session } from '../services/session';
 import { useSession } from '../services/session_context';
@@ -27,8 +27,10 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
   const [loading, setLoading] = useState(true);
   const keyboard = useKeyboardInset();
 
-  // Messages of this chat arriving while it is open count as read.
-  useLayoutEffect(() => holdOpen(session, chatId), [session, chatId]);
+  // Messages of this chat arriving while it is the page in front count as read; a page that
+  // slides out, or has another page over it, no longer holds the chat open.
+  const front = useIsFrontPage();
+  useLayoutEffect(() => (front ? holdOpen(session, chatId) : undefined), [session, chatId, front]);
 
   useEffect(() => {
     let shown = true;

@@ -5,6 +5,7 @@ import { useTr, type Tr } from '../l10n/strings';
 import { usePageActive } from '../platform/navigator';
 import { ApiException } from '../services/api';
 import { useSession } from '../services/session_context';
+import { isCompositionKey } from './keys';
 import './login_screen.css';
 
 /** The error line for a failure's text: the known server texts translated, others as they are. */
@@ -50,7 +51,7 @@ export function LoginScreen() {
 
   // Enter in a field moves on to the next one, as the keyboard's "next" action does.
   const onEnterNext = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    if (e.key !== 'Enter' || isCompositionKey(e.nativeEvent)) return;
     e.preventDefault();
     (e.currentTarget === usernameRef.current ? passwordRef : usernameRef).current?.focus();
   };
@@ -124,7 +125,7 @@ export function LoginScreen() {
               onChange={(e) => setPassword(e.target.value)}
               onKeyDown={(e) => {
                 // The keyboard's action submits in every state, also while a submission runs.
-                if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+                if (e.key !== 'Enter' || isCompositionKey(e.nativeEvent)) return;
                 e.preventDefault();
                 void submit();
               }}

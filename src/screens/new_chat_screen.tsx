@@ -4,7 +4,7 @@ import { GlowButton } from '../components/buttons';
 import { Icon } from '../components/icons';
 import { useTr } from '../l10n/strings';
 import type { AppUser, Chat } from '../models/models';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator, usePageOnTop } from '../platform/navigator';
 import { SessionContext } from '../services/session_context';
 import { ChatScreen } from './chat_screen';
 import { searchDelayMs } from './chats_screen';
@@ -20,6 +20,9 @@ export function NewChatScreen() {
   const tr = useTr();
   const nav = useNavigator();
   const mounted = useMounted();
+  // False from the moment Back is pressed, though the page is still sliding out.
+  const onTop = usePageOnTop();
+  const busyNow = useRef(false);
   const [group, setGroup] = useState(false);
   const [busy, setBusy] = useState(false);
   const [searchText, setSearchText] = useState('');
@@ -45,15 +48,19 @@ export function NewChatScreen() {
   };
 
   const _open = async (action: () => Promise<Chat>) => {
+    // A second tap before the busy state is drawn opens nothing more.
+    if (busyNow.current) return;
+    busyNow.current = true;
     setBusy(true);
     setError(null);
     try {
       const chat = await action();
-      if (!mounted.current) return;
+      if (!onTop()) return;
       nav.replace(<ChatScreen key={chat.id} chatId={chat.id} />);
     } catch (err) {
       if (mounted.current) setError(errorText(err));
     } finally {
+      busyNow.current = false;
       if (mounted.current) setBusy(false);
     }
   };
