@@ -143,3 +143,103 @@ for (const failure of ['NotFoundError', 'NotReadableError']) {
     await A.context.close();
   });
 }
+
+test('leaving while the browser asks for the microphone: no notice from the gone page, and a late grant is let go', async ({
+  browser,
+  server,
+}) => {
+  const o = server.origin;
+  const { alice, bob } = await aliceAndBob(o);
+  const A = await phoneAs(browser, o, alice);
+  // The permission question stays open until the test answers it.
+  await A.context.addInitScript(() => {
+    const w = window as unknown as { __answer: (grant: boolean) => Promise<number> };
+    const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    let pending: ((grant: boolean) => Promise<number>) | null = null;
+    navigator.mediaDevices.getUserMedia = (c) =>
+      new Promise((resolve, reject) => {
+        pending = async (grant) => {
+          pending = null;
+          if (!grant) {
+            reject(new DOMException('no microphone', 'NotFoundError'));
+            return 0;
+          }
+          const stream = await original(c);
+          resolve(stream);
+          // Live tracks of the granted stream a moment later.
+          await new Promise((r) => setTimeout(r, 300));
+          return stream.getTracks().filter((t) => t.readyState === 'live').length;
+        };
+      });
+    w.__answer = (grant) => pending!(grant);
+    (w as unknown as { __asking: () => boolean }).__asking = () => pending !== null;
+  });
+  await A.page.reload();
+  const list = chatsList(A.page);
+  for (const grant of [false, true]) {
+    await list.row(bob.displayName).tap();
+    const c = conversation(A.page);
+    await expect(c.title).toHaveText(bob.displayName);
+    await c.root.getByRole('button', { name: 'Record a voice message' }).tap();
+    await expect
+      .poll(() => A.page.evaluate(() => (window as unknown as { __asking: () => boolean }).__asking()))
+      .toBe(true);
+    // Back, and the answer at once, while the page still slides out.
+    const live = await A.page.evaluate((g) => {
+      document.querySelector<HTMLElement>('.chat-page [aria-label="Back"]')!.click();
+      return (window as unknown as { __answer: (g: boolean) => Promise<number> }).__answer(g);
+    }, grant);
+    expect(live, `granted: ${grant}`).toBe(0);
+    await expect(A.page.locator('.chat-page')).toHaveCount(0);
+  }
+  await expect(A.page.locator('.z-floating-notice')).toHaveCount(0);
+  expect(A.errors).toEqual([]);
+  await A.context.close();
+});
+
+test('the recording time is redrawn every 250 ms while recording, and its ticker ends with the bar', async ({
+  browser,
+  server,
+}) => {
+  const o = server.origin;
+  const { alice, bob } = await aliceAndBob(o);
+  const A = await phoneAs(browser, o, alice);
+  // The page's running intervals and their periods.
+  await A.context.addInitScript(() => {
+    const running = new Map<number, number>();
+    (window as unknown as { __periods: () => number[] }).__periods = () => [...running.values()];
+    const set = window.setInterval.bind(window);
+    const clear = window.clearInterval.bind(window);
+    window.setInterval = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
+      const id = set(fn, ms, ...rest);
+      running.set(id, ms ?? 0);
+      return id;
+    }) as typeof window.setInterval;
+    window.clearInterval = ((id?: number) => {
+      if (id !== undefined) running.delete(id);
+      clear(id);
+    }) as typeof window.clearInterval;
+  });
+  await A.page.reload();
+  const periods = () =>
+    A.page.evaluate(() => (window as unknown as { __periods: () => number[] }).__periods());
+  await chatsList(A.page).row(bob.displayName).tap();
+  const c = conversation(A.page);
+  await expect(c.title).toHaveText(bob.displayName);
+  for (const end of ['Cancel', 'Send']) {
+    await c.root.getByRole('button', { name: 'Record a voice message' }).tap();
+    const bar = c.root.locator('.recording-bar');
+    await expect(bar).toBeVisible();
+    expect((await periods()).filter((p) => p === 250)).toHaveLength(1);
+    await expect(bar.getByRole('timer')).toHaveText('0:01');
+    await bar.getByRole('button', { name: end }).tap();
+    await expect(bar).toHaveCount(0);
+    expect(
+      (await periods()).filter((p) => p === 250),
+      end,
+    ).toEqual([]);
+    // A tap on the microphone this soon would belong to the send.
+    await A.page.waitForTimeout(500);
+  }
+  await A.context.close();
+});
