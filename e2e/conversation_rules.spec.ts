@@ -53,10 +53,10 @@ test('bubbles: mine right with a mark by state, theirs left with none, a name af
   await c.send('mine');
   const mine = c.bubble('mine');
   await expect(mine).toHaveAttribute('data-state', 'sending');
-  await expect(mine.locator('.bubble-mark')).toHaveAttribute('data-icon', 'schedule');
+  await expect(mine.locator('.bubble-mark [data-icon]')).toHaveAttribute('data-icon', 'schedule');
   send.release();
   await expect(mine).toHaveAttribute('data-state', 'sent');
-  await expect(mine.locator('.bubble-mark')).toHaveAttribute('data-icon', 'doneAll');
+  await expect(mine.locator('.bubble-mark [data-icon]')).toHaveAttribute('data-icon', 'doneAll');
   await send.done();
 
   const theirs = c.bubble('cyril today');
@@ -76,7 +76,7 @@ test('bubbles: mine right with a mark by state, theirs left with none, a name af
   await c.send('refused');
   const refused = c.bubble('refused');
   await expect(refused).toHaveAttribute('data-state', 'failed');
-  await expect(refused.locator('.bubble-mark')).toHaveAttribute('data-icon', 'error');
+  await expect(refused.locator('.bubble-mark [data-icon]')).toHaveAttribute('data-icon', 'error');
   await expect(refused.getByRole('button', { name: 'Not sent, tap to retry' })).toBeVisible();
   await A.page.unrouteAll();
   const posts: string[] = [];
