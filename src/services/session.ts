@@ -106,7 +106,8 @@ export class Session extends ChangeNotifier {
     this._keeper = new DeviceKeeper(platform.device ?? new NoDeviceStore(), this._reportError);
     this._live = new LiveConnection(
       {
-        socketAddress: () => (this.api.token === null ? null : this.api.wsUri),
+        // A token kept through a start without the server signs nobody in: no socket runs under it.
+        socketAddress: () => (this.api.token === null || this.me === null ? null : this.api.wsUri),
         opened: () => this._opened(),
         dropped: () => this.notifyListeners(),
         refused: () => this._probeToken(),
@@ -304,6 +305,8 @@ export class Session extends ChangeNotifier {
     // What the device kept of another account goes before anything of this one shows.
     await this._keeper.adopt(user).catch((err: unknown) => this._reportError(err));
     this._newEpoch();
+    // Nothing of an earlier account is kept in memory for this one.
+    this._store.clear();
     this.api.token = token;
     this.me = user;
     try {
