@@ -47,6 +47,7 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
   }, [session, chatId, front]);
 
   const _send = useCallback((text: string) => void session.send(chatId, text), [session, chatId]);
+  const _draft = useCallback((text: string) => session.setDraft(chatId, text), [session, chatId]);
   const media = useChatMedia(chatId);
 
   useDocumentTitle(title);
@@ -68,6 +69,8 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
           onAttach={media.attach}
           onStartRecording={media.startRecording}
           focusOnReturn={media.recorded}
+          draft={session.draftOf(chatId)}
+          onDraft={_draft}
         />
       )}
     </section>
