@@ -1,4 +1,4 @@
-import { StrictMode, useEffect, useRef, useState } from 'react';
+import { StrictMode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles/base.css';
 import './styles/forced_colors.css';
@@ -47,21 +47,29 @@ export function ZenraApp() {
   const signedIn = useSessionValue((s) => s.me !== null);
   const theme = ready ? storedTheme : 'blueGold';
   const lang = (ready ? storedLang : null) ?? 'en';
-  const [stack] = useState(() => new PageStack());
   // The splash stays until the language's texts are at hand, so no screen shows in English first.
   const stringsReady = useStringsReady(lang);
 
   useEffect(() => showThemeInChrome(theme), [theme]);
   useEffect(() => notifyWhileHidden(session), [session]);
-  useEffect(
-    () => openTappedChats(session, (chatId) => openChatPage(stack, session, chatId)),
-    [session, stack],
-  );
   // Screen readers and the browser's own text handling (hyphens, quotes, voices) follow the
   // chosen language for the whole document, portalled parts included.
   useEffect(() => {
     document.documentElement.lang = langTag(lang);
   }, [lang]);
+
+  // Any sign-out, chosen or forced by the server, closes every page above the base: nothing of
+  // the signed-out account stays on screen, and what its pages held (the microphone) is let go.
+  const [stack] = useState(() => new PageStack());
+  const wasSignedIn = useRef(signedIn);
+  useLayoutEffect(() => {
+    if (wasSignedIn.current && !signedIn) stack.clear();
+    wasSignedIn.current = signedIn;
+  }, [signedIn, stack]);
+  useEffect(
+    () => openTappedChats(session, (chatId) => openChatPage(stack, session, chatId)),
+    [session, stack],
+  );
 
   let base;
   let baseKind;

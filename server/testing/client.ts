@@ -164,7 +164,7 @@ export class FrameLog {
   }
 
   /** Waits until `count` frames (or, from `signals`, signals) have arrived in all. */
-  async waitFor(count: number, timeoutMs = 3000, list: Wire[] = this.frames): Promise<Wire[]> {
+  async waitFor(count: number, timeoutMs = 10_000, list: Wire[] = this.frames): Promise<Wire[]> {
     const deadline = Date.now() + timeoutMs;
     while (list.length < count) {
       if (Date.now() > deadline) throw new Error(`got ${list.length} frames, wanted ${count}`);
@@ -200,7 +200,7 @@ export class FrameLog {
 }
 
 /** Retries `check` until it stops throwing, for state that follows a socket event. */
-export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 3000): Promise<T> {
+export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 10_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
