@@ -56,6 +56,7 @@ function chatJson(c: Chat): JsonObject {
     members: c.members.map(userJson),
     last_message: c.lastMessage === null || c.lastMessage.id <= 0 ? null : messageJson(c.lastMessage),
     unread: c.unread,
+    read_up_to: c.readUpTo,
   };
 }
 
