@@ -1,4 +1,4 @@
-import { StrictMode, useEffect, useRef } from 'react';
+import { StrictMode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles/base.css';
 import './styles/forced_colors.css';
@@ -7,13 +7,22 @@ import { langTag, LangScope, loadStrings, parseAppLang, useStringsReady } from '
 import { createBrowserSession } from './platform/browser';
 import { LiveRegion } from './platform/live';
 import { choosePreferences } from './platform/preferences';
-import { PageStackView } from './platform/navigator';
+import { PageStack, PageStackView } from './platform/navigator';
 import { NoticeHost } from './platform/notices';
 import { registerServiceWorker } from './platform/service_worker';
+import { notifyWhileHidden, openTappedChats } from './platform/system_notifications';
 import { HomeShell } from './screens/home_shell';
 import { LanguageScreen } from './screens/language_screen';
 import { LoginScreen } from './screens/login_screen';
-import { SessionContext, useChosenLang, useReady, useSessionValue, useTheme } from './state/session_hooks';
+import { MessageBannerHost, openChatPage } from './screens/message_banner';
+import {
+  SessionContext,
+  useChosenLang,
+  useReady,
+  useSession,
+  useSessionValue,
+  useTheme,
+} from './state/session_hooks';
 import { Splash } from './splash';
 import { argbToCss, ZenraColors, ZenraThemeProvider, type ZenraThemeKind } from './theme/zenra_theme';
 
@@ -31,6 +40,7 @@ function showThemeInChrome(kind: ZenraThemeKind): void {
  * theme and in English, whatever was stored.
  */
 export function ZenraApp() {
+  const session = useSession();
   const ready = useReady();
   const storedTheme = useTheme();
   const storedLang = useChosenLang();
@@ -41,11 +51,25 @@ export function ZenraApp() {
   const stringsReady = useStringsReady(lang);
 
   useEffect(() => showThemeInChrome(theme), [theme]);
+  useEffect(() => notifyWhileHidden(session), [session]);
   // Screen readers and the browser's own text handling (hyphens, quotes, voices) follow the
   // chosen language for the whole document, portalled parts included.
   useEffect(() => {
     document.documentElement.lang = langTag(lang);
   }, [lang]);
+
+  // Any sign-out, chosen or forced by the server, closes every page above the base: nothing of
+  // the signed-out account stays on screen, and what its pages held (the microphone) is let go.
+  const [stack] = useState(() => new PageStack());
+  const wasSignedIn = useRef(signedIn);
+  useLayoutEffect(() => {
+    if (wasSignedIn.current && !signedIn) stack.clear();
+    wasSignedIn.current = signedIn;
+  }, [signedIn, stack]);
+  useEffect(
+    () => openTappedChats(session, (chatId) => openChatPage(stack, session, chatId)),
+    [session, stack],
+  );
 
   let base;
   let baseKind;
@@ -60,7 +84,8 @@ export function ZenraApp() {
       <LangScope lang={lang}>
         <div className="z-app" lang={langTag(lang)}>
           <AuroraBackground>
-            <PageStackView base={base} />
+            <PageStackView base={base} stack={stack} />
+            <MessageBannerHost nav={stack} />
             <NoticeHost />
             <LiveRegion />
           </AuroraBackground>

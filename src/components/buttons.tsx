@@ -175,7 +175,8 @@ export const GlowButton = memo(function GlowButton({ label, onPressed, busy = fa
   );
 });
 
-function Spinner() {
+/** The busy ring of glow buttons and rows that wait for an answer. */
+export function Spinner() {
   return (
     <svg className="z-spinner" width="20" height="20" viewBox="0 0 20 20" aria-hidden="true">
       <circle cx="10" cy="10" r="9" />
