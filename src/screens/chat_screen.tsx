@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Avatar } from '../components/buttons';
 import { Icon } from '../components/icons';
 import { useTr } from '../l10n/strings';
@@ -10,7 +10,7 @@ import { useSession } from '../services/session_context';
 import { _Composer } from './chat_composer';
 import { useChatMedia } from './chat_media';
 import { useKeyboardInset } from './keyboard_inset';
-import { MessageList } from './message_list';
+import { MessageList, type MessageListHandle } from './message_list';
 import './chat_screen.css';
 
 export interface ChatScreenProps {
@@ -43,7 +43,15 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
   }, [session, chatId]);
 
   const onRetry = useCallback((m: Message) => void session.retry(m), [session]);
-  const _send = useCallback((text: string) => void session.send(chatId, text), [session, chatId]);
+  const list = useRef<MessageListHandle>(null);
+  // One's own message is always worth seeing: a send brings the list to the bottom.
+  const _send = useCallback(
+    (text: string) => {
+      list.current?.toBottom();
+      void session.send(chatId, text);
+    },
+    [session, chatId],
+  );
   const media = useChatMedia(chatId);
 
   const chat = session.chatById(chatId);
@@ -107,6 +115,7 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
           </div>
         ) : (
           <MessageList
+            ref={list}
             messages={messages}
             members={chat.isGroup ? chat.members : null}
             meId={me?.id ?? null}
