@@ -1,11 +1,8 @@
-import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useRef, useState, type KeyboardEvent } from 'react';
 import { Icon } from '../components/icons';
 import { useTr } from '../l10n/strings';
 import { showNotice } from '../platform/notices';
 import './chat_composer.css';
-
-/** The field grows with its text up to this many lines, then scrolls. */
-const maxLines = 5;
 
 /** The server refuses longer texts, so such a message could only ever fail; counted in code points. */
 const maxTextLength = 10_000;
@@ -23,19 +20,6 @@ export const _Composer = memo(function Composer({ onSend, onAttach, onStartRecor
   const [text, setText] = useState('');
   const field = useRef<HTMLTextAreaElement>(null);
   const hasText = text.trim() !== '';
-
-  // One line when empty, growing to five, then scrolling.
-  useLayoutEffect(() => {
-    const el = field.current;
-    if (!el) return;
-    const css = getComputedStyle(el);
-    const line = parseFloat(css.lineHeight);
-    const chrome = parseFloat(css.paddingTop) + parseFloat(css.paddingBottom);
-    el.style.height = 'auto';
-    const max = line * maxLines + chrome;
-    el.style.height = `${Math.min(el.scrollHeight, max)}px`;
-    el.style.overflowY = el.scrollHeight > max + 1 ? 'auto' : 'hidden';
-  }, [text]);
 
   const _send = () => {
     if (text.trim() === '') return;
@@ -63,20 +47,24 @@ export const _Composer = memo(function Composer({ onSend, onAttach, onStartRecor
       >
         <Icon name="addPhoto" size={24} color="var(--z-goldSoft)" />
       </button>
-      <textarea
-        ref={field}
-        className="z-field composer-field"
-        rows={1}
-        value={text}
-        placeholder={tr('chat.message')}
-        aria-label={tr('chat.message')}
-        enterKeyHint="send"
-        autoCapitalize="none"
-        autoCorrect="on"
-        spellCheck
-        onChange={(e) => setText(e.target.value)}
-        onKeyDown={onKeyDown}
-      />
+      {/* One line when empty, growing to five, then scrolling: a hidden copy of the text beside the
+          field sizes both, so typing never has script measure the field. */}
+      <div className="composer-grow" data-value={text}>
+        <textarea
+          ref={field}
+          className="z-field composer-field"
+          rows={1}
+          value={text}
+          placeholder={tr('chat.message')}
+          aria-label={tr('chat.message')}
+          enterKeyHint="send"
+          autoCapitalize="none"
+          autoCorrect="on"
+          spellCheck
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={onKeyDown}
+        />
+      </div>
       <button
         type="button"
         className="composer-main"
