@@ -1,9 +1,10 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { ApiError, tooMany } from '../errors';
+import { ApiError } from '../errors';
 import { chatJson, messageJson } from '../records';
 import type { MessageRow } from '../store/repository';
-import { charCount, hasControlCharacters, type RouteContext } from './context';
+import { spend } from '../throttle';
+import { charCount, hasControlCharacters } from './context';
 
 export const maxBodyChars = 10_000;
 export const maxGroupMembers = 1000;
@@ -48,6 +49,10 @@ export function normalizeMeta(kind: string, meta: Record<string, unknown> | null
   return out;
 }
 
+/** Messages of a history page when the request names no limit, and the most it may name. */
+const defaultPageLimit = 50;
+const maxPageLimit = 200;
+
 interface SendBody {
   client_id: string;
   kind: 'text' | 'image' | 'voice';
@@ -60,6 +65,21 @@ const chatParams = {
   type: 'object',
   properties: { id: { type: 'string', maxLength: 64 } },
 } as const;
+
+/** A page of the history: older than `before`, at most `limit` messages, newest first. */
+const historyPageQuery = {
+  type: 'object',
+  properties: {
+    // Texts, as the address has them (the server coerces no types): positive whole numbers.
+    before: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' },
+    limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
+  },
+} as const;
+
+interface HistoryPageQuery {
+  before?: string;
+  limit?: string;
+}
 
 const pageJson = (page: MessageRow[], first: boolean) =>
   page.map((m, i) => (first && i === 0 ? '' : ',') + JSON.stringify(messageJson(m))).join('');
@@ -78,8 +98,8 @@ async function* historyText(pages: AsyncIterable<MessageRow[]>) {
   yield ']';
 }
 
-export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  const { repo, hub, limits } = ctx;
+export async function chatRoutes(app: FastifyInstance): Promise<void> {
+  const { repo, hub, limits } = app;
   const isOnline = hub.isOnline.bind(hub);
 
   const chatAnswer = async (chatId: string, readerId: string) => {
@@ -87,8 +107,6 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     if (!view) throw chatNotFound();
     return chatJson(view, readerId, isOnline);
   };
-  const announce = (chatId: string, memberIds: string[]) =>
-    hub.sendTo(memberIds, { type: 'chat_added', chat_id: chatId });
 
   app.get('/chats', async (request) => {
     const me = request.user!.id;
@@ -108,21 +126,17 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     },
     async (request, reply) => {
       const me = request.user!.id;
-      // Counted before the first wait, so that requests sent at once share one budget; given
-      // back when nothing was made.
-      const waitMs = limits.chats.waitMs(me);
-      if (waitMs > 0) throw tooMany('too many new chats', waitMs);
-      limits.chats.fail(me);
+      // Given back when nothing was made.
+      const refund = spend('too many new chats', [limits.chats, me]);
       let created = false;
       try {
         if (!(await repo.getUser(request.body.user_id))) throw new ApiError(404, 'user not found');
         const opened = await repo.openDirect(me, request.body.user_id);
         created = opened.created;
-        if (created) announce(opened.chatId, opened.memberIds);
         reply.code(created ? 201 : 200);
         return await chatAnswer(opened.chatId, me);
       } finally {
-        if (!created) limits.chats.refund(me);
+        if (!created) refund();
       }
     },
   );
@@ -148,10 +162,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     },
     async (request, reply) => {
       const me = request.user!.id;
-      const waitMs = limits.chats.waitMs(me);
-      if (waitMs > 0) throw tooMany('too many new chats', waitMs);
       const title = request.body.title.trim();
-      limits.chats.fail(me);
+      const refund = spend('too many new chats', [limits.chats, me]);
       let created = false;
       try {
         if (charCount(title) < 1 || charCount(title) > 100)
@@ -159,23 +171,31 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
         if (hasControlCharacters(title)) throw new ApiError(400, 'title cannot contain control characters');
         const ids = [...new Set(request.body.member_ids)];
         if ((await repo.missingUsers(ids)).length > 0) throw new ApiError(404, 'user not found');
-        const { chatId, memberIds } = await repo.createGroup(me, title, ids);
+        const { chatId } = await repo.createGroup(me, title, ids);
         created = true;
-        announce(chatId, memberIds);
         reply.code(201);
         return await chatAnswer(chatId, me);
       } finally {
-        if (!created) limits.chats.refund(me);
+        if (!created) refund();
       }
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: { id: string }; Querystring: HistoryPageQuery }>(
     '/chats/:id/messages',
-    { schema: { params: chatParams } },
+    { schema: { params: chatParams, querystring: historyPageQuery } },
     async (request, reply) => {
       const { id } = request.params;
       const me = request.user!.id;
+      const { before, limit } = request.query;
+      if (before !== undefined || limit !== undefined) {
+        const count = limit === undefined ? defaultPageLimit : Number(limit);
+        if (count > maxPageLimit) throw new ApiError(400, `limit must be at most ${maxPageLimit}`);
+        // A page is small by its limit: answered at once, outside the line of whole histories.
+        const page = await repo.messagesBefore(id, me, before === undefined ? null : Number(before), count);
+        if (!page) throw chatNotFound();
+        return page.map(messageJson);
+      }
       const pages = await repo.messagePages(id, me);
       if (!pages) throw chatNotFound();
       const it = pages[Symbol.asyncIterator]();
@@ -243,9 +263,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     },
     async (request, reply) => {
       const me = request.user!.id;
-      const waitMs = limits.sends.waitMs(me);
-      if (waitMs > 0) throw tooMany('too many messages', waitMs);
-      limits.sends.fail(me);
+      spend('too many messages', [limits.sends, me]);
       const chatId = request.params.id;
       const { client_id: clientId, kind, body } = request.body;
       const mediaId = request.body.media_id ?? null;
@@ -284,12 +302,10 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
         case 'existing':
           // A resend after a lost answer: the stored copy, and no second frame.
           return messageJson(outcome.message);
-        case 'created': {
-          const json = messageJson(outcome.message);
-          hub.sendTo(outcome.memberIds, { type: 'message', data: json });
+        case 'created':
+          // The store announced it with its commit (events.ts): the members' sockets hear of it.
           reply.code(201);
-          return json;
-        }
+          return messageJson(outcome.message);
       }
     },
   );

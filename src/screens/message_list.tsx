@@ -13,7 +13,7 @@ import { Icon } from '../components/icons';
 import type { Tr } from '../l10n/strings';
 import type { AppUser, Message } from '../models/models';
 import { _Bubble, _DayDivider } from './chat_bubble';
-import { _sameDay, dayLabel, hm } from './chat_labels';
+import { _sameDay, dayLabel } from './chat_labels';
 
 /** How close to the end of the list still counts as being at the bottom. */
 const bottomSlack = 48;
@@ -80,6 +80,7 @@ export interface MessageListProps {
   meId: string | null;
   tr: Tr;
   onRetry: (m: Message) => void;
+  /** The chat's title: in a direct chat, the name of the one who writes the others' messages. */
   label: string;
   /** More history exists before the oldest message held. */
   hasOlder?: boolean;
@@ -92,26 +93,17 @@ interface ItemProps {
   message: Message;
   mine: boolean;
   name: string | null;
+  author: string;
   divider: string | null;
-  // The message's fields that change in place, so the memo sees them.
-  state: Message['state'];
-  mediaId: string | null;
   onRetry: (m: Message) => void;
 }
 
-const Item = memo(function Item({ message: m, mine, name, divider, state, mediaId, onRetry }: ItemProps) {
+/** One message with the day divider above it; a changed message is a new record. */
+const Item = memo(function Item({ message, mine, name, author, divider, onRetry }: ItemProps) {
   return (
     <div className="chat-item" role="listitem">
       {divider !== null && <_DayDivider label={divider} />}
-      <_Bubble
-        message={m}
-        mine={mine}
-        name={name}
-        state={state}
-        time={hm(m.createdAt)}
-        mediaId={mediaId}
-        onRetry={onRetry}
-      />
+      <_Bubble message={message} mine={mine} name={name} author={author} onRetry={onRetry} />
     </div>
   );
 });
@@ -269,18 +261,17 @@ export const MessageList = memo(function MessageList({
     }
     const p = i > 0 ? messages[i - 1] : null;
     const divider = p === null || !_sameDay(p.createdAt, m.createdAt);
-    let name: string | null = null;
-    if (members && (p === null || p.senderId !== m.senderId || divider))
-      name = members.find((u) => u.id === m.senderId)?.displayName ?? null;
+    const sender = members ? (members.find((u) => u.id === m.senderId)?.displayName ?? null) : null;
+    const name = members && (p === null || p.senderId !== m.senderId || divider) ? sender : null;
+    const mine = m.senderId === meId;
     run.push(
       <Item
         key={keyOf(m)}
         message={m}
-        mine={m.senderId === meId}
+        mine={mine}
         name={name}
+        author={mine ? tr('chat.you') : members ? (sender ?? '') : label}
         divider={divider ? dayLabel(m.createdAt, now, tr) : null}
-        state={m.state}
-        mediaId={m.mediaId}
         onRetry={onRetry}
       />,
     );
@@ -295,9 +286,16 @@ export const MessageList = memo(function MessageList({
 
   return (
     <>
-      <div ref={scroller} className="chat-scroller" aria-label={label} tabIndex={0}>
+      <div
+        ref={scroller}
+        className="chat-scroller"
+        role="region"
+        aria-label={tr('chat.messagesLabel')}
+        tabIndex={0}
+      >
         <div className="chat-list-top" />
-        <div ref={content} className="chat-list" role="list" aria-label={label}>
+        {/* For screen readers a list, each item one message (with the day divider above it). */}
+        <div ref={content} className="chat-list" role="list">
           {runs}
         </div>
         <div className="chat-list-bottom" />
