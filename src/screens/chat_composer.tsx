@@ -1,8 +1,11 @@
-import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
 import { Icon } from '../components/icons';
 import { useTr } from '../l10n/strings';
 import { showNotice } from '../platform/notices';
 import './chat_composer.css';
+
+/** A tap on the microphone this soon after a send is the send tap repeated, not a recording. */
+const afterSendMs = 500;
 
 /** The server refuses longer texts, so such a message could only ever fail; counted in code points. */
 const maxTextLength = 10_000;
@@ -14,6 +17,12 @@ export interface ComposerProps {
   onStartRecording: () => void;
   /** The bar comes back after a recording: its main button takes the focus the recording bar had. */
   focusOnReturn?: boolean;
+  /** The text the field starts with: the chat's draft. */
+  draft?: string;
+  /** Hands over what the field holds when the bar goes (leaving the chat, or recording). */
+  onDraft?: (text: string) => void;
+  /** Files pasted into the field. */
+  onFiles?: (files: File[]) => void;
 }
 
 /** The bottom bar of a conversation: attach, the text field and the send-or-record button. */
@@ -22,9 +31,17 @@ export const _Composer = memo(function Composer({
   onAttach,
   onStartRecording,
   focusOnReturn = false,
+  draft = '',
+  onDraft,
+  onFiles,
 }: ComposerProps) {
   const tr = useTr();
-  const [text, setText] = useState('');
+  const [text, setText] = useState(draft);
+  const sentAt = useRef(-Infinity);
+  // The draft is handed over once, when the bar goes.
+  const kept = useRef({ text, onDraft });
+  kept.current = { text, onDraft };
+  useEffect(() => () => kept.current.onDraft?.(kept.current.text), []);
   const field = useRef<HTMLTextAreaElement>(null);
   const main = useRef<HTMLButtonElement>(null);
   useEffect(() => {
@@ -40,14 +57,40 @@ export const _Composer = memo(function Composer({
     // Kept in the field, so the writer can shorten it instead of losing it to a failed bubble.
     if ([...text].length > maxTextLength) return showNotice(tr('chat.tooLong'));
     setText('');
+    sentAt.current = performance.now();
     onSend(text);
+    // The field keeps the focus, so a phone keeps its keyboard up for the next message.
+    field.current?.focus();
+  };
+
+  const _record = () => {
+    if (performance.now() - sentAt.current < afterSendMs) return;
+    onStartRecording();
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    const composing = e.nativeEvent.isComposing || e.keyCode === 229;
+    if (e.key === 'Escape') {
+      // Typed text is not dropped by Escape: it first leaves the field (or ends the composition);
+      // only an empty field lets Escape go on to close the page.
+      if (composing || text !== '') {
+        e.preventDefault();
+        if (!composing) e.currentTarget.blur();
+      }
+      return;
+    }
     // Enter (and the keyboard's send key) sends; Shift+Enter breaks the line.
-    if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
+    if (e.key !== 'Enter' || e.shiftKey || composing) return;
     e.preventDefault();
     _send();
+  };
+
+  // A picture on the clipboard is sent as a photo; text pastes as text.
+  const onPaste = (e: ClipboardEvent<HTMLTextAreaElement>) => {
+    const files = [...e.clipboardData.files];
+    if (files.length === 0 || !onFiles) return;
+    e.preventDefault();
+    onFiles(files);
   };
 
   return (
@@ -77,6 +120,7 @@ export const _Composer = memo(function Composer({
           spellCheck
           onChange={(e) => setText(e.target.value)}
           onKeyDown={onKeyDown}
+          onPaste={onPaste}
         />
       </div>
       <button
@@ -84,7 +128,9 @@ export const _Composer = memo(function Composer({
         type="button"
         className="composer-main"
         aria-label={tr(hasText ? 'chat.send' : 'chat.record')}
-        onClick={hasText ? _send : onStartRecording}
+        // A press on send leaves the focus (and a phone's keyboard) with the field.
+        onMouseDown={(e) => hasText && e.preventDefault()}
+        onClick={hasText ? _send : _record}
       >
         <Icon name={hasText ? 'send' : 'mic'} size={20} color="#fff" />
       </button>

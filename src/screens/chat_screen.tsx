@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type DragEvent, type RefObject } from 'react';
 import { Avatar } from '../components/buttons';
 import { Icon, type IconName } from '../components/icons';
 import { useTr } from '../l10n/strings';
@@ -7,7 +7,7 @@ import { useDocumentTitle } from '../platform/document_title';
 import { useNavigator } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
 import type { Session } from '../services/session';
-import { useHistory, useSession, useSessionValue } from '../state/session_hooks';
+import { useConnected, useHistory, useSession, useSessionValue } from '../state/session_hooks';
 import { _Composer } from './chat_composer';
 import { useChatAnnouncements } from './chat_announce';
 import { useChatMedia } from './chat_media';
@@ -54,14 +54,30 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
   );
   const media = useChatMedia(chatId);
 
+  const saveDraft = useCallback((text: string) => session.setDraft(chatId, text), [session, chatId]);
   useDocumentTitle(title);
   if (title === null) return <section className="z-page chat-page" />;
+
+  // Pictures dropped anywhere on the conversation go as photos.
+  const onDragOver = (e: DragEvent) => {
+    if (!e.dataTransfer.types.includes('Files')) return;
+    e.preventDefault();
+    e.dataTransfer.dropEffect = 'copy';
+  };
+  const onDrop = (e: DragEvent) => {
+    const files = [...e.dataTransfer.files];
+    if (files.length === 0) return;
+    e.preventDefault();
+    media.sendFiles(files);
+  };
 
   return (
     <section
       className="z-page chat-page"
       aria-label={title}
       style={keyboard > 0 ? { paddingBottom: keyboard } : undefined}
+      onDragOver={onDragOver}
+      onDrop={onDrop}
     >
       <ChatHeader chatId={chatId} />
       <ChatMessages chatId={chatId} loading={loading} label={title} list={list} />
@@ -73,6 +89,9 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
           onAttach={media.attach}
           onStartRecording={media.startRecording}
           focusOnReturn={media.recorded}
+          draft={session.draft(chatId)}
+          onDraft={saveDraft}
+          onFiles={media.sendFiles}
         />
       )}
     </section>
@@ -117,6 +136,7 @@ function ChatHeader({ chatId }: { chatId: string }) {
   const tr = useTr();
   const nav = useNavigator();
   const facts = useSessionValue((s) => headerFacts(s, chatId), sameFacts);
+  const connected = useConnected();
   if (facts === null) return null;
   return (
     <header className="chat-header">
@@ -132,7 +152,10 @@ function ChatHeader({ chatId }: { chatId: string }) {
       <div className="chat-header-text">
         <h1 className="chat-title">{facts.title}</h1>
         <div className="chat-subtitle">
-          {facts.group ? (
+          {/* While the line is down, who is online is not known: say so instead. */}
+          {!connected ? (
+            tr('chats.connecting')
+          ) : facts.group ? (
             tr('chat.members', { n: facts.members })
           ) : facts.online ? (
             <>

@@ -42,6 +42,7 @@ export function ChatsScreen() {
   const chats = useChats();
   const connected = useConnected();
   const meId = useSessionValue((s) => s.me?.id ?? null);
+  const drafts = useSessionValue((s) => s.drafts);
   const tr = useTr();
   const nav = useNavigator();
   const mounted = useMounted();
@@ -136,7 +137,16 @@ export function ChatsScreen() {
   const renderEntry = (_index: number, e: Entry) => {
     if (e.type === 'people') return <div className="chats-people">{tr('chats.people').toUpperCase()}</div>;
     if (e.type === 'user') return <FoundUser user={e.user} onOpen={_openWith} />;
-    return <ChatRow chat={e.chat} meId={meId} today={today} tr={tr} onOpen={openChat} />;
+    return (
+      <ChatRow
+        chat={e.chat}
+        meId={meId}
+        today={today}
+        tr={tr}
+        onOpen={openChat}
+        draft={drafts.get(e.chat.id) ?? ''}
+      />
+    );
   };
 
   return (
@@ -201,10 +211,12 @@ interface ChatRowProps {
   today: string;
   tr: Tr;
   onOpen: (chatId: string) => void;
+  /** Text typed in the chat and not sent: shown in place of the last message while there is some. */
+  draft: string;
 }
 
 /** One chat of the list; redrawn only when its chat is a new record (or the day or language changes). */
-const ChatRow = memo(function ChatRow({ chat, meId, tr, onOpen }: ChatRowProps) {
+const ChatRow = memo(function ChatRow({ chat, meId, tr, onOpen, draft }: ChatRowProps) {
   const last = chat.lastMessage;
   const other = !chat.isGroup && meId !== null ? chat.other(meId) : null;
   const online = !chat.isGroup && (other?.online ?? false);
@@ -221,12 +233,19 @@ const ChatRow = memo(function ChatRow({ chat, meId, tr, onOpen }: ChatRowProps) 
       <Avatar name={chat.title} size={50} gold={chat.isGroup} online={online} />
       <div className="chat-row-text">
         <div className="chat-row-title">{chat.title}</div>
-        <div className="chat-row-preview">
-          {/* The last message is the user's own: the double check stands before the preview. */}
-          {mine && <Icon name="doneAll" size={16} color="var(--z-accent)" />}
-          {media && <Icon name={media === 'image' ? 'image' : 'mic'} size={16} color="var(--z-goldSoft)" />}
-          <span className="chat-row-preview-text">{previewText(chat, meId, tr)}</span>
-        </div>
+        {draft !== '' ? (
+          <div className="chat-row-preview">
+            <span className="chat-row-draft">{tr('chats.draft')}</span>
+            <span className="chat-row-preview-text">{draft.replace(/\s+/g, ' ')}</span>
+          </div>
+        ) : (
+          <div className="chat-row-preview">
+            {/* The last message is the user's own: the double check stands before the preview. */}
+            {mine && <Icon name="doneAll" size={16} color="var(--z-accent)" />}
+            {media && <Icon name={media === 'image' ? 'image' : 'mic'} size={16} color="var(--z-goldSoft)" />}
+            <span className="chat-row-preview-text">{previewText(chat, meId, tr)}</span>
+          </div>
+        )}
       </div>
       <div className="chat-row-side">
         <span className="chat-row-time">{last ? _time(last.createdAt, new Date(), tr) : ''}</span>

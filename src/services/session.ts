@@ -175,6 +175,27 @@ export class Session extends ChangeNotifier {
     return this.loadMessages(chatId);
   }
 
+  private _drafts: ReadonlyMap<string, string> = new Map();
+
+  /** Text typed and not sent, per chat, for this sign-in; a new map at every change. */
+  get drafts(): ReadonlyMap<string, string> {
+    return this._drafts;
+  }
+
+  draft(chatId: string): string {
+    return this._drafts.get(chatId) ?? '';
+  }
+
+  /** Keeps `text` as the chat's draft; an empty text drops it. */
+  setDraft(chatId: string, text: string): void {
+    if (this.draft(chatId) === text) return;
+    const next = new Map(this._drafts);
+    if (text === '') next.delete(chatId);
+    else next.set(chatId, text);
+    this._drafts = next;
+    this.notifyListeners();
+  }
+
   /** Ends `openChat`; a conversation opened meanwhile stays the open one. */
   closeChat(chatId: string): void {
     if (this.openChatId === chatId) this.openChatId = null;
@@ -288,6 +309,7 @@ export class Session extends ChangeNotifier {
     this.api.token = null;
     this.me = null;
     this._store.clear();
+    this._drafts = new Map();
   }
 
   /** A 401 to a request made with the current token: it was revoked or has expired. */
