@@ -2,13 +2,17 @@ import { memo, useEffect, useRef, useState, type ClipboardEvent, type KeyboardEv
 import { Icon } from '../components/icons';
 import { useTr } from '../l10n/strings';
 import { showNotice } from '../platform/notices';
+import { isCompositionKey } from './keys';
 import './chat_composer.css';
-
-/** A tap on the microphone this soon after a send is the send tap repeated, not a recording. */
-const afterSendMs = 500;
 
 /** The server refuses longer texts, so such a message could only ever fail; counted in code points. */
 const maxTextLength = 10_000;
+
+/**
+ * After a send the main button turns into the microphone under the finger: a second tap this
+ * soon belongs to the send, not to a new recording.
+ */
+export const afterSendQuietMs = 500;
 
 export interface ComposerProps {
   /** Hands over the text as typed; called only when it is not blank. */
@@ -17,9 +21,8 @@ export interface ComposerProps {
   onStartRecording: () => void;
   /** The bar comes back after a recording: its main button takes the focus the recording bar had. */
   focusOnReturn?: boolean;
-  /** The text the field starts with: the chat's draft. */
+  /** What the field holds when it appears (the chat's draft), and where its changes go. */
   draft?: string;
-  /** Hands over what the field holds when the bar goes (leaving the chat, or recording). */
   onDraft?: (text: string) => void;
   /** Files pasted into the field. */
   onFiles?: (files: File[]) => void;
@@ -36,13 +39,13 @@ export const _Composer = memo(function Composer({
   onFiles,
 }: ComposerProps) {
   const tr = useTr();
-  const [text, setText] = useState(draft);
-  const sentAt = useRef(-Infinity);
-  // The draft is handed over once, when the bar goes.
-  const kept = useRef({ text, onDraft });
-  kept.current = { text, onDraft };
-  useEffect(() => () => kept.current.onDraft?.(kept.current.text), []);
+  const [text, setTextState] = useState(draft);
+  const setText = (next: string) => {
+    setTextState(next);
+    onDraft?.(next);
+  };
   const field = useRef<HTMLTextAreaElement>(null);
+  const sentAt = useRef(-Infinity);
   const main = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     const focused = document.activeElement;
@@ -55,7 +58,7 @@ export const _Composer = memo(function Composer({
   const _send = () => {
     if (text.trim() === '') return;
     // Kept in the field, so the writer can shorten it instead of losing it to a failed bubble.
-    if ([...text].length > maxTextLength) return showNotice(tr('chat.tooLong'));
+    if ([...text.trim()].length > maxTextLength) return showNotice(tr('chat.tooLong'));
     setText('');
     sentAt.current = performance.now();
     onSend(text);
@@ -64,12 +67,12 @@ export const _Composer = memo(function Composer({
   };
 
   const _record = () => {
-    if (performance.now() - sentAt.current < afterSendMs) return;
+    if (performance.now() - sentAt.current < afterSendQuietMs) return;
     onStartRecording();
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    const composing = e.nativeEvent.isComposing || e.keyCode === 229;
+    const composing = isCompositionKey(e.nativeEvent);
     if (e.key === 'Escape') {
       // Typed text is not dropped by Escape: it first leaves the field (or ends the composition);
       // only an empty field lets Escape go on to close the page.
@@ -115,6 +118,8 @@ export const _Composer = memo(function Composer({
           placeholder={tr('chat.message')}
           aria-label={tr('chat.message')}
           enterKeyHint="send"
+          // The draft is kept sealed by the app; the browser's own form memory would keep it readable.
+          autoComplete="off"
           autoCapitalize="none"
           autoCorrect="on"
           spellCheck
