@@ -90,6 +90,8 @@ export interface MessageListProps {
 }
 
 interface ItemProps {
+  /** The message's place in the chat, stable while history comes in front. */
+  index: number;
   message: Message;
   mine: boolean;
   name: string | null;
@@ -99,9 +101,9 @@ interface ItemProps {
 }
 
 /** One message with the day divider above it; a changed message is a new record. */
-const Item = memo(function Item({ message, mine, name, author, divider, onRetry }: ItemProps) {
+const Item = memo(function Item({ index, message, mine, name, author, divider, onRetry }: ItemProps) {
   return (
-    <div className="chat-item" role="listitem">
+    <div className="chat-item" role="listitem" data-index={index}>
       {divider !== null && <_DayDivider label={divider} />}
       <_Bubble message={message} mine={mine} name={name} author={author} onRetry={onRetry} />
     </div>
@@ -139,6 +141,26 @@ export const MessageList = memo(function MessageList({
 
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
+
+  // Messages built in front of the oldest one shown (a run, or history that came): the reader
+  // keeps their line by keeping their distance from the end. The browser's own scroll anchoring
+  // does the same, except for a reader at the very top, where it does nothing.
+  const firstShown = from < messages.length ? keyOf(messages[from]) : null;
+  const shownBefore = useRef(firstShown);
+  const before = useRef<{ scrollHeight: number; top: number } | null>(null);
+  const el0 = scroller.current;
+  if (el0 && firstShown !== shownBefore.current && before.current === null) {
+    // Read before the change is committed; layout is fresh then, since nothing has been written.
+    before.current = { scrollHeight: el0.scrollHeight, top: el0.scrollTop };
+  }
+  useLayoutEffect(() => {
+    shownBefore.current = firstShown;
+    const was = before.current;
+    const el = scroller.current;
+    before.current = null;
+    if (!was || !el || atBottom.current) return;
+    el.scrollTop = was.top + (el.scrollHeight - was.scrollHeight);
+  }, [firstShown]);
 
   // The reader is at the bottom until the list is scrolled away from it, in whatever way. Growth
   // of the list (a new message, a taller bubble, a smaller viewport) keeps a reader at the bottom
@@ -267,6 +289,7 @@ export const MessageList = memo(function MessageList({
     run.push(
       <Item
         key={keyOf(m)}
+        index={first + i}
         message={m}
         mine={mine}
         name={name}
