@@ -1,8 +1,17 @@
-import { useCallback, useLayoutEffect, useRef, useState, type DragEvent, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type DragEvent,
+  type RefObject,
+} from 'react';
 import { Avatar } from '../components/buttons';
 import { Icon, type IconName } from '../components/icons';
-import { useTr } from '../l10n/strings';
-import type { Message } from '../models/models';
+import { useTr, type Tr } from '../l10n/strings';
+import type { AppUser, Message } from '../models/models';
+import { announce } from '../platform/live';
 import { useDocumentTitle } from '../platform/document_title';
 import { useIsFrontPage, useNavigator } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
@@ -11,6 +20,7 @@ import { useConnected, useHistory, useSession, useSessionValue } from '../state/
 import { _Composer } from './chat_composer';
 import { useChatAnnouncements } from './chat_announce';
 import { useChatMedia } from './chat_media';
+import { firstName, firstTypist, typingText } from './chat_labels';
 import { useKeyboardInset } from './keyboard_inset';
 import { MessageList, type MessageListHandle } from './message_list';
 import './chat_screen.css';
@@ -55,6 +65,7 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
     },
     [session, chatId],
   );
+  const _typing = useCallback((text: string) => session.typing(chatId, text), [session, chatId]);
   const _draft = useCallback((text: string) => session.setDraft(chatId, text), [session, chatId]);
   const media = useChatMedia(chatId);
 
@@ -89,6 +100,7 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
       ) : (
         <_Composer
           onSend={_send}
+          onTyping={_typing}
           onAttach={media.attach}
           onStartRecording={media.startRecording}
           focusOnReturn={media.recorded}
@@ -107,6 +119,10 @@ interface HeaderFacts {
   members: number;
   online: boolean;
   username: string;
+  /** The other person's name, for what screen readers hear. */
+  otherName: string;
+  /** The first member typing now, or null. */
+  typist: AppUser | null;
 }
 
 function headerFacts(session: Session, chatId: string): HeaderFacts | null {
@@ -120,6 +136,8 @@ function headerFacts(session: Session, chatId: string): HeaderFacts | null {
     members: chat.members.length,
     online: other?.online ?? false,
     username: other?.username ?? '',
+    otherName: other?.displayName ?? '',
+    typist: firstTypist(chat, session.typingIn(chatId)),
   };
 }
 
@@ -130,7 +148,9 @@ function sameFacts(a: HeaderFacts | null, b: HeaderFacts | null): boolean {
     a.group === b.group &&
     a.members === b.members &&
     a.online === b.online &&
-    a.username === b.username
+    a.username === b.username &&
+    a.otherName === b.otherName &&
+    a.typist === b.typist
   );
 }
 
@@ -140,7 +160,9 @@ function ChatHeader({ chatId }: { chatId: string }) {
   const nav = useNavigator();
   const facts = useSessionValue((s) => headerFacts(s, chatId), sameFacts);
   const connected = useConnected();
+  useHeaderAnnouncements(facts, tr);
   if (facts === null) return null;
+
   return (
     <header className="chat-header">
       <button
@@ -158,6 +180,8 @@ function ChatHeader({ chatId }: { chatId: string }) {
           {/* While the line is down, who is online is not known: say so instead. */}
           {!connected ? (
             tr('chats.connecting')
+          ) : facts.typist !== null ? (
+            <span className="chat-typing">{typingText(facts.group, facts.typist, tr)}</span>
           ) : facts.group ? (
             tr('chat.members', { n: facts.members })
           ) : facts.online ? (
@@ -174,6 +198,26 @@ function ChatHeader({ chatId }: { chatId: string }) {
       <SoonButton icon="videocam" text={tr('chat.videoSoon')} />
     </header>
   );
+}
+
+/**
+ * What changes in the header without the reader doing anything, told once to screen readers:
+ * someone starts typing ("Bob is typing…"), the other person comes online or goes offline.
+ */
+function useHeaderAnnouncements(facts: HeaderFacts | null, tr: Tr) {
+  const typist = facts?.typist?.displayName ?? null;
+  const online = facts === null || facts.group ? null : facts.online;
+  const name = facts?.otherName ?? '';
+  const seen = useRef(online);
+  useEffect(() => {
+    if (typist !== null) announce(tr('chat.typingName', { name: firstName(typist) }));
+  }, [typist, tr]);
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = online;
+    if (online !== null && before !== null && online !== before)
+      announce(tr(online ? 'chat.nowOnline' : 'chat.nowOffline', { name }));
+  }, [online, name, tr]);
 }
 
 /** A header action still to come: its tap says so. */
@@ -210,6 +254,8 @@ function ChatMessages({ chatId, loading, label, list }: ChatMessagesProps) {
     return chat?.isGroup ? chat.members : noMembers;
   });
   const meId = useSessionValue((s) => s.me?.id ?? null);
+  const readUpTo = useSessionValue((s) => s.chatById(chatId)?.readUpTo ?? 0);
+  useReadAnnouncement(messages, meId, readUpTo, tr);
   const onRetry = useCallback((m: Message) => void session.retry(m), [session]);
   useChatAnnouncements({
     messages,
@@ -232,6 +278,7 @@ function ChatMessages({ chatId, loading, label, list }: ChatMessagesProps) {
           messages={messages}
           members={members}
           meId={meId}
+          readUpTo={readUpTo}
           tr={tr}
           onRetry={onRetry}
           label={label}
@@ -239,4 +286,16 @@ function ChatMessages({ chatId, loading, label, list }: ChatMessagesProps) {
       )}
     </div>
   );
+}
+
+/** The user's last message turning read is told once to screen readers ("Read"). */
+function useReadAnnouncement(messages: readonly Message[], meId: string | null, readUpTo: number, tr: Tr) {
+  const lastMine = meId === null ? undefined : messages.findLast((m) => m.senderId === meId && m.id > 0);
+  const lastRead = lastMine !== undefined && lastMine.id <= readUpTo ? lastMine.id : null;
+  const seen = useRef(lastRead);
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = lastRead;
+    if (lastRead !== null && lastRead !== before) announce(tr('chat.read'));
+  }, [lastRead, tr]);
 }

@@ -78,6 +78,8 @@ export interface MessageListProps {
   /** The members of a group, whose names stand above their messages; null in a direct chat. */
   members: readonly AppUser[] | null;
   meId: string | null;
+  /** The user's messages up to this id are read by every other member. */
+  readUpTo: number;
   tr: Tr;
   onRetry: (m: Message) => void;
   /** The chat's title: in a direct chat, the name of the one who writes the others' messages. */
@@ -94,6 +96,8 @@ interface ItemProps {
   index: number;
   message: Message;
   mine: boolean;
+  /** One's own message, read by every other member. */
+  read: boolean;
   name: string | null;
   author: string;
   divider: string | null;
@@ -101,11 +105,11 @@ interface ItemProps {
 }
 
 /** One message with the day divider above it; a changed message is a new record. */
-const Item = memo(function Item({ index, message, mine, name, author, divider, onRetry }: ItemProps) {
+const Item = memo(function Item({ index, message, mine, read, name, author, divider, onRetry }: ItemProps) {
   return (
     <div className="chat-item" role="listitem" data-index={index}>
       {divider !== null && <_DayDivider label={divider} />}
-      <_Bubble message={message} mine={mine} name={name} author={author} onRetry={onRetry} />
+      <_Bubble message={message} mine={mine} read={read} name={name} author={author} onRetry={onRetry} />
     </div>
   );
 });
@@ -121,6 +125,7 @@ export const MessageList = memo(function MessageList({
   messages,
   members,
   meId,
+  readUpTo,
   tr,
   onRetry,
   label,
@@ -292,6 +297,7 @@ export const MessageList = memo(function MessageList({
         index={first + i}
         message={m}
         mine={mine}
+        read={mine && m.id > 0 && m.id <= readUpTo}
         name={name}
         author={mine ? tr('chat.you') : members ? (sender ?? '') : label}
         divider={divider ? dayLabel(m.createdAt, now, tr) : null}
