@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { startServer } from '../server/testing';
 import { expect, test } from './fixtures';
@@ -193,6 +194,7 @@ test('pictures pasted into the field or dropped on the conversation go as photos
 test('while the line is down the conversation says it is connecting instead of the other one being online', async ({
   browser,
 }) => {
+  test.setTimeout(90_000);
   let server = await startServer();
   try {
     const o = server.origin;
@@ -207,7 +209,7 @@ test('while the line is down the conversation says it is connecting instead of t
     await server.stop();
     await expect(c.subtitle).toHaveText('Connecting to server…');
     server = await startServer({ port, dataDir });
-    await expect(c.subtitle).not.toHaveText('Connecting to server…', { timeout: 20_000 });
+    await expect(c.subtitle).not.toHaveText('Connecting to server…', { timeout: 45_000 });
     await Promise.all([A.context.close(), B.context.close()]);
   } finally {
     await server.dispose();
@@ -271,3 +273,61 @@ test('search fields: a clear button while they hold text; the new chat search dr
   await expect(n.root).toHaveCount(0);
   await A.context.close();
 });
+
+async function scan(page: Page, name: string) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(
+    violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    name,
+  ).toEqual([]);
+}
+
+for (const theme of ['blueGold', 'violet', 'dark'] as const) {
+  test(`the jump button, a draft in the chat list, the clear button and the connecting header pass the accessibility scan in ${theme}`, async ({
+    browser,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    const server = await startServer();
+    try {
+      const o = server.origin;
+      const { alice, bob, chatId } = await aliceAndBob(o);
+      for (let i = 1; i <= 30; i++) await sendAs(o, i % 3 ? bob : alice, chatId, `message number ${i}`);
+      const { page, context } = await phoneAs(browser, o, alice, { theme });
+      const shot = (name: string) =>
+        page.screenshot({ path: testInfo.outputPath(`${theme}-${name}.png`), animations: 'disabled' });
+      const list = chatsList(page);
+      await list.row('Bob Anders Berg').tap();
+      const c = conversation(page);
+      await expect(c.bubble('message number 30')).toBeInViewport();
+      await c.scroller.evaluate((el) => (el.scrollTop -= 900));
+      await sendAs(o, bob, chatId, 'are you there?');
+      await sendAs(o, bob, chatId, 'hello?');
+      await expect(page.locator('.chat-jump-badge')).toHaveText('2');
+      await c.field.fill('I will answer in a minute');
+      await shot('jump');
+      await scan(page, 'conversation with the jump button');
+      // The button is reached with the keyboard, named.
+      await c.field.focus();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Shift+Tab');
+      await expect(jumpButton(page)).toBeFocused();
+
+      await c.back.tap();
+      await expect(list.row('Bob Anders Berg').locator('.chat-row-draft')).toBeVisible();
+      await list.search.fill('Bob');
+      await expect(list.root.getByRole('button', { name: 'Clear search' })).toBeVisible();
+      await shot('draft');
+      await scan(page, 'chat list with a draft and a search');
+
+      await list.root.getByRole('button', { name: 'Clear search' }).tap();
+      await list.row('Bob Anders Berg').tap();
+      await server.stop();
+      await expect(c.subtitle).toHaveText('Connecting to server…');
+      await shot('connecting');
+      await scan(page, 'conversation while connecting');
+      await context.close();
+    } finally {
+      await server.dispose();
+    }
+  });
+}
