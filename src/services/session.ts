@@ -38,15 +38,33 @@ const tokenKey = 'token';
 const noMessages: readonly Message[] = Object.freeze([]);
 const noHistory: ChatHistory = Object.freeze({ messages: noMessages, hasOlder: false, loadingOlder: false });
 
+/** Messages in a page of history: the newest at an open, then older ones as the reader goes up. */
+export const historyPageSize = 50;
+
+/**
+ * How long the first chat list of a sign-in waits for the socket to open. A list read before
+ * the socket listens can miss a message sent in between, so it is read after the open and the
+ * open needs no second one; a socket slower than this gets its own reload when it opens.
+ */
+export const firstListWaitMs = 1500;
+
 /** Reloads and read marks of one sign-in: an answer of an earlier one must not reach the store. */
 class SignIn {
   readonly reloads: Coalesced;
   readonly readMarks = new Map<string, Coalesced>();
   /** The newest message id sent as read, per chat. */
   readonly marked = new Map<string, number>();
+  /** A chat list has been asked for. */
+  listed = false;
+  /** The socket has opened once. */
+  opened = false;
+  /** Settles when the first socket of the sign-in has opened or failed. */
+  readonly socketSettled: Promise<void>;
+  settleSocket: () => void = () => {};
 
   constructor(reload: () => Promise<void>) {
     this.reloads = new Coalesced(reload);
+    this.socketSettled = new Promise<void>((resolve) => (this.settleSocket = resolve));
   }
 }
 
@@ -95,8 +113,14 @@ export class Session extends ChangeNotifier {
       {
         socketAddress: () => (this.api.token === null ? null : this.api.wsUri),
         opened: () => this._opened(),
-        dropped: () => this.notifyListeners(),
-        refused: () => this._probeToken(),
+        dropped: () => {
+          this._signIn.settleSocket();
+          this.notifyListeners();
+        },
+        refused: () => {
+          this._signIn.settleSocket();
+          this._probeToken();
+        },
         frame: (data) => this._onEvent(data),
       },
       platform.WebSocket,
@@ -198,9 +222,11 @@ export class Session extends ChangeNotifier {
       }
       if (token !== null) {
         this.api.token = token;
+        // The socket opens beside the check of the token, so the chat list need not wait for it.
+        this._connect();
         try {
           this.me = await this.api.me();
-          await this._afterLogin();
+          await this._afterLogin(true);
         } catch (err) {
           // Signed out; the token stays for the next start unless the server rejected it.
           this._closeSocket();
@@ -268,8 +294,19 @@ export class Session extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async _afterLogin(): Promise<void> {
-    this._connect();
+  /** Opens the socket (unless `connecting` says it is on its way) and loads the chat list. */
+  async _afterLogin(connecting = false): Promise<void> {
+    if (!connecting) this._connect();
+    const signIn = this._signIn;
+    if (this._live.socket === null) signIn.settleSocket();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      signIn.socketSettled,
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, firstListWaitMs))),
+    ]);
+    clearTimeout(timer);
+    // Signed out meanwhile: the list would be asked for without a sign-in.
+    if (signIn !== this._signIn) return;
     await this.refreshChats();
   }
 
@@ -357,9 +394,14 @@ export class Session extends ChangeNotifier {
   }
 
   private _opened(): void {
+    const signIn = this._signIn;
+    // The sign-in's first list, not asked for yet, is read after this open: it misses nothing.
+    const listPending = !signIn.opened && !signIn.listed;
+    signIn.opened = true;
+    signIn.settleSocket();
     this.notifyListeners();
     // Catch up on whatever was missed while disconnected.
-    this._background(this.refreshChats());
+    if (!listPending) this._background(this.refreshChats());
     if (this.openChatId !== null) this._background(this.loadMessages(this.openChatId));
   }
 
@@ -400,6 +442,7 @@ export class Session extends ChangeNotifier {
 
   private async _reloadChats(): Promise<void> {
     const epoch = this._epoch;
+    this._signIn.listed = true;
     let chats: Chat[];
     try {
       chats = await this.api.chats();
@@ -412,12 +455,39 @@ export class Session extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Loads the newest page of a chat's history and merges it with what is held, then marks it read. */
   async loadMessages(chatId: string): Promise<void> {
     const epoch = this._epoch;
-    const history = await this.api.messages(chatId);
+    const page = await this.api.messages(chatId, { limit: historyPageSize });
     if (epoch !== this._epoch) return;
-    if (this._store.replaceWithHistory(chatId, history)) this.notifyListeners();
+    if (this._store.replaceWithHistory(chatId, page, page.length < historyPageSize)) this.notifyListeners();
     await this.markRead(chatId);
+  }
+
+  /**
+   * Loads the page of messages before the oldest one held and puts it in front; nothing when
+   * `historyOf` says there is none or one is on its way. A failure leaves the list as it was, to
+   * be asked again.
+   */
+  async loadOlder(chatId: string): Promise<void> {
+    const { hasOlder, loadingOlder } = this.historyOf(chatId);
+    const before = this._store.oldestId(chatId);
+    if (!hasOlder || loadingOlder || before <= 0) return;
+    const epoch = this._epoch;
+    this._store.setLoadingOlder(chatId, true);
+    this.notifyListeners();
+    try {
+      const page = await this.api.messages(chatId, { before, limit: historyPageSize });
+      if (epoch === this._epoch) this._store.prependOlder(chatId, page, page.length >= historyPageSize);
+    } catch (err) {
+      // Nobody waits for this: a fault other than the server's answer goes to the error log.
+      if (!(err instanceof ApiException)) this._reportError(err);
+    } finally {
+      if (epoch === this._epoch) {
+        this._store.setLoadingOlder(chatId, false);
+        this.notifyListeners();
+      }
+    }
   }
 
   async markRead(chatId: string): Promise<void> {
