@@ -128,8 +128,8 @@ export function VoiceContent({ message, src }: MediaContentProps) {
       <button
         type="button"
         className="z-voice-button"
-        aria-label={tr('preview.voice')}
-        aria-pressed={playing}
+        // The name says what a press does: play (and how long it is), or pause.
+        aria-label={playing ? tr('voice.pause') : tr('voice.play', { duration: formatDuration(total) })}
         onClick={(e) => {
           e.stopPropagation();
           toggle();

@@ -19,6 +19,8 @@ export interface ChatMedia {
   attach(): void;
   /** The composer's microphone button. */
   startRecording(): Promise<void>;
+  /** A recording has ended: the composer that comes back takes the focus. */
+  recorded: boolean;
 }
 
 let _mediaCode: Promise<unknown> | null = null;
@@ -50,6 +52,7 @@ export function useChatMedia(chatId: string): ChatMedia {
   const recorder = useRef<VoiceRecorder | null>(null);
   // The recorder whose recording the bar shows; none while the composer is shown.
   const [recordingWith, setRecordingWith] = useState<VoiceRecorder | null>(null);
+  const [recorded, setRecorded] = useState(false);
 
   useEffect(() => {
     preloadMediaCode();
@@ -87,6 +90,7 @@ export function useChatMedia(chatId: string): ChatMedia {
   const _stopRecording = async (send: boolean) => {
     // The composer comes back at once, before the recording has been processed.
     setRecordingWith(null);
+    setRecorded(true);
     const r = recorder.current;
     if (!r) return;
     if (!send) {
@@ -117,5 +121,6 @@ export function useChatMedia(chatId: string): ChatMedia {
       });
     },
     startRecording: _startRecording,
+    recorded,
   };
 }

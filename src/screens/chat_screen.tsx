@@ -3,11 +3,13 @@ import { Avatar } from '../components/buttons';
 import { Icon, type IconName } from '../components/icons';
 import { useTr } from '../l10n/strings';
 import type { Message } from '../models/models';
+import { useDocumentTitle } from '../platform/document_title';
 import { useNavigator } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
 import type { Session } from '../services/session';
 import { useHistory, useSession, useSessionValue } from '../state/session_hooks';
 import { _Composer } from './chat_composer';
+import { useChatAnnouncements } from './chat_announce';
 import { useChatMedia } from './chat_media';
 import { useKeyboardInset } from './keyboard_inset';
 import { MessageList } from './message_list';
@@ -44,6 +46,7 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
   const _send = useCallback((text: string) => void session.send(chatId, text), [session, chatId]);
   const media = useChatMedia(chatId);
 
+  useDocumentTitle(title);
   if (title === null) return <section className="z-page chat-page" />;
 
   return (
@@ -57,7 +60,12 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
       {media.recording ? (
         media.bar
       ) : (
-        <_Composer onSend={_send} onAttach={media.attach} onStartRecording={media.startRecording} />
+        <_Composer
+          onSend={_send}
+          onAttach={media.attach}
+          onStartRecording={media.startRecording}
+          focusOnReturn={media.recorded}
+        />
       )}
     </section>
   );
@@ -104,7 +112,12 @@ function ChatHeader({ chatId }: { chatId: string }) {
   if (facts === null) return null;
   return (
     <header className="chat-header">
-      <button type="button" className="chat-icon-button" aria-label="Back" onClick={() => nav.pop()}>
+      <button
+        type="button"
+        className="chat-icon-button"
+        aria-label={tr('common.back')}
+        onClick={() => nav.pop()}
+      >
         <Icon name="back" size={20} />
       </button>
       <Avatar name={facts.title} size={40} online={facts.online} gold={facts.group} />
@@ -157,6 +170,13 @@ function ChatMessages({ chatId, loading, label }: { chatId: string; loading: boo
   });
   const meId = useSessionValue((s) => s.me?.id ?? null);
   const onRetry = useCallback((m: Message) => void session.retry(m), [session]);
+  useChatAnnouncements({
+    messages,
+    meId,
+    authorOf: (id) => (members ? (members.find((u) => u.id === id)?.displayName ?? '') : label),
+    live: !loading,
+    tr,
+  });
   return (
     <div className="chat-messages" aria-busy={loading || undefined}>
       {loading && messages.length === 0 ? (

@@ -15,6 +15,7 @@ import { Avatar, RingIconButton, ZenraLogo } from '../components/buttons';
 import { Icon } from '../components/icons';
 import { useTr, type Tr } from '../l10n/strings';
 import type { AppUser, Chat } from '../models/models';
+import { announce } from '../platform/live';
 import { useNavigator } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
 import { useChats, useConnected, useSession, useSessionValue } from '../state/session_hooks';
@@ -46,6 +47,9 @@ export function ChatsScreen() {
   const mounted = useMounted();
   const [query, setQuery] = useState('');
   const [people, setPeople] = useState<readonly AppUser[]>([]);
+  // The query whose people search has answered: until then "No results" may still change.
+  const [searched, setSearched] = useState('');
+  const saidNoResults = useRef(false);
   const queryRef = useRef('');
   const debounce = useRef(0);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -56,10 +60,15 @@ export function ChatsScreen() {
     try {
       found = await session.searchUsers(q);
     } catch {
-      return; // silent: the users found before stay
+      // silent: the users found before stay
+      if (mounted.current && queryRef.current.trim() === q) setSearched(q);
+      return;
     }
     // An answer for a query that has been typed over since is dropped.
-    if (mounted.current && queryRef.current.trim() === q) setPeople(found);
+    if (mounted.current && queryRef.current.trim() === q) {
+      setPeople(found);
+      setSearched(q);
+    }
   };
 
   const _onSearch = (text: string) => {
@@ -68,7 +77,10 @@ export function ChatsScreen() {
     window.clearTimeout(debounce.current);
     const q = text.trim();
     if ([...q].length >= 2) debounce.current = window.setTimeout(() => void search(q), searchDelayMs);
-    else setPeople([]);
+    else {
+      setPeople([]);
+      setSearched(q);
+    }
   };
 
   // Rows get stable actions, so that a change elsewhere in the list leaves them alone.
@@ -107,6 +119,18 @@ export function ChatsScreen() {
     return list;
   }, [chats, query, people]);
 
+  // "No results" is said once, when the search has settled on nothing, and again only after
+  // something was found or the field was emptied.
+  const noResults = query !== '' && entries.length === 0;
+  const settled = searched === query.trim();
+  useEffect(() => {
+    if (!noResults) saidNoResults.current = false;
+    else if (settled && !saidNoResults.current) {
+      saidNoResults.current = true;
+      announce(tr('chats.noResults'));
+    }
+  }, [noResults, settled, tr]);
+
   // Rows redraw when the day changes, for their time labels ("Yesterday").
   const today = new Date().toDateString();
   const renderEntry = (_index: number, e: Entry) => {
@@ -117,6 +141,7 @@ export function ChatsScreen() {
 
   return (
     <section className="chats-screen" aria-label={tr('tab.chats')}>
+      <h1 className="z-visually-hidden">{tr('tab.chats')}</h1>
       <header className="chats-header">
         <span className="chats-header-gap" />
         <div className="chats-header-logo">
@@ -140,6 +165,8 @@ export function ChatsScreen() {
         <RefreshIndicator pull={pull} refreshing={refreshing} />
         <Virtuoso
           className="chats-scroller"
+          role="region"
+          aria-label={tr('chats.listLabel')}
           data={entries}
           computeItemKey={(_i, e) => e.key}
           itemContent={renderEntry}

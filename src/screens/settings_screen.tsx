@@ -2,6 +2,7 @@ import { memo, type CSSProperties } from 'react';
 import { Glass } from '../components/aurora';
 import { Avatar } from '../components/buttons';
 import { Icon, type IconName } from '../components/icons';
+import { onRadioGroupKeyDown, radioTabIndex } from '../components/radio_keys';
 import { nativeName, useTr } from '../l10n/strings';
 import { useDialogs } from '../platform/dialogs';
 import { useNavigator, usePageActive } from '../platform/navigator';
@@ -59,7 +60,12 @@ export function SettingsScreen() {
           <Icon name="palette" size={25} />
           <span>{tr('settings.theme')}</span>
         </div>
-        <div className="z-settings-tiles" role="radiogroup" aria-labelledby="z-settings-theme-head">
+        <div
+          className="z-settings-tiles"
+          role="radiogroup"
+          aria-labelledby="z-settings-theme-head"
+          onKeyDown={onRadioGroupKeyDown}
+        >
           {zenraThemeKinds.map((kind) => (
             <_ThemeOption
               key={kind}
@@ -158,6 +164,7 @@ const _ThemeOption = memo(function _ThemeOption({ kind, selected, onTap }: _Them
       type="button"
       role="radio"
       aria-checked={selected}
+      tabIndex={radioTabIndex(selected)}
       className={selected ? 'z-theme-tile z-theme-tile-selected' : 'z-theme-tile'}
       onClick={onTap}
     >

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startPostgres } from './local-cluster';
-import { startCluster } from './testing';
+import { startCluster } from './processes';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -29,7 +29,7 @@ let stopping = false;
 const stop = async () => {
   if (stopping) return;
   stopping = true;
-  console.log('stopping the front, the servers and PostgreSQL');
+  console.log('stopping the servers, the front and PostgreSQL');
   await cluster?.dispose();
   await db.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
