@@ -163,13 +163,14 @@ const noMembers = null;
 function ChatMessages({ chatId, loading, label }: { chatId: string; loading: boolean; label: string }) {
   const session = useSession();
   const tr = useTr();
-  const { messages } = useHistory(chatId);
+  const { messages, hasOlder } = useHistory(chatId);
   const members = useSessionValue((s) => {
     const chat = s.chatById(chatId);
     return chat?.isGroup ? chat.members : noMembers;
   });
   const meId = useSessionValue((s) => s.me?.id ?? null);
   const onRetry = useCallback((m: Message) => void session.retry(m), [session]);
+  const onNearTop = useCallback(() => void session.loadOlder(chatId), [session, chatId]);
   useChatAnnouncements({
     messages,
     meId,
@@ -193,6 +194,7 @@ function ChatMessages({ chatId, loading, label }: { chatId: string; loading: boo
           tr={tr}
           onRetry={onRetry}
           label={label}
+          onNearTop={hasOlder ? onNearTop : undefined}
         />
       )}
     </div>

@@ -56,6 +56,8 @@ export interface MessageListProps {
   onRetry: (m: Message) => void;
   /** The chat's title: in a direct chat, the name of the one who writes the others' messages. */
   label: string;
+  /** The reader has come to the oldest message shown: older ones may be loaded in front. */
+  onNearTop?: () => void;
 }
 
 /** Redrawn when the chat's messages change (a new list), not for changes elsewhere. */
@@ -66,6 +68,7 @@ export const MessageList = memo(function MessageList({
   tr,
   onRetry,
   label,
+  onNearTop,
 }: MessageListProps) {
   const [anchor, setAnchor] = useState<Anchor>(() =>
     nextAnchor({ first: firstIndexBase, firstKey: null }, messages),
@@ -169,6 +172,7 @@ export const MessageList = memo(function MessageList({
       }}
       itemContent={item}
       components={listEnds}
+      startReached={onNearTop}
     />
   );
 });
