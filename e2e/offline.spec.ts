@@ -54,7 +54,7 @@ test('with the server stopped the app opens from its service worker and shows it
   }
 });
 
-test('a new build is fetched in the background and takes over at the next start', async ({
+test('a new build is fetched in the background and takes over at the next start, a reload included', async ({
   page,
   context,
 }) => {
@@ -97,6 +97,18 @@ test('a new build is fetched in the background and takes over at the next start'
       )
       .toBe(true);
     expect(await build()).toBe(0);
+
+    // A reload of this page is a start too: the waiting worker is asked to take over, and the
+    // page loads once more, from the new build, and only once.
+    let loads = 0;
+    page.on('load', () => loads++);
+    await page.reload();
+    await expect.poll(build, { timeout: 15_000 }).toBe(1);
+    await expect(new LanguagePage(page).title()).toBeVisible();
+    expect(loads).toBe(2);
+    expect(
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null),
+    ).toBe(null);
 
     // The next start: the app's page closed and opened again.
     await page.close();

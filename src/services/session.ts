@@ -111,7 +111,8 @@ export class Session extends ChangeNotifier {
     this._reportError = platform.reportError ?? defaultReportError;
     this._live = new LiveConnection(
       {
-        socketAddress: () => (this.api.token === null ? null : this.api.wsUri),
+        // A token kept through a start without the server signs nobody in: no socket runs under it.
+        socketAddress: () => (this.api.token === null || this.me === null ? null : this.api.wsUri),
         opened: () => this._opened(),
         dropped: () => {
           this._signIn.settleSocket();
@@ -283,6 +284,8 @@ export class Session extends ChangeNotifier {
     // Stored first: a write that fails leaves the session as it was, not half signed in.
     await this._credentials.write(tokenKey, token);
     this._newEpoch();
+    // Nothing of an earlier account is kept in memory for this one.
+    this._store.clear();
     this.api.token = token;
     this.me = user;
     try {

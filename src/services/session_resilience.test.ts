@@ -140,6 +140,29 @@ describe('sign-in and sign-out are all or nothing', () => {
   });
 });
 
+describe('a start without the server', () => {
+  it('keeps the token but runs nothing under it, and the next account holds nothing of it', async () => {
+    const t = offlineSession({
+      'GET /me': (call) => call.fail(),
+      'POST /auth/login': () => [200, { token: 'tok-b', user: { ...offlineMe, id: 'b' } }],
+    });
+    await t.credentials.write('token', 'tok-a');
+    await t.session.init();
+    expect(t.session.me).toBeNull();
+    expect(t.session.api.token).toBe('tok-a');
+    for (const wake of [{ reason: 'online' }, { reason: 'visible', hiddenMs: 60_000 }] as const) t.wake(wake);
+    // A frame that would reach a socket opened anyway finds nobody to hold its chats for.
+    expect(t.sockets.sockets).toHaveLength(0);
+    await settle();
+    expect(t.net.to('GET /chats')).toHaveLength(0);
+
+    await t.session.login('b', 'pw');
+    expect(t.sockets.sockets.map((s) => s.url)).toEqual(['ws://zenra.test/api/v1/ws?token=tok-b']);
+    expect(t.session.chats).toEqual([]);
+    expect(t.session.messages.size).toBe(0);
+  });
+});
+
 describe('a token revoked during the session', () => {
   it.each([
     ['a chat list reload', 'GET /chats', (t: OfflineSession) => t.session.refreshChats()],
