@@ -223,11 +223,9 @@ export class Session extends ChangeNotifier {
       }
       if (token !== null) {
         this.api.token = token;
-        // The socket opens beside the check of the token, so the chat list need not wait for it.
-        this._connect();
         try {
           this.me = await this.api.me();
-          await this._afterLogin(true);
+          await this._afterLogin();
         } catch (err) {
           // Signed out; the token stays for the next start unless the server rejected it.
           this._closeSocket();
@@ -297,9 +295,9 @@ export class Session extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Opens the socket (unless `connecting` says it is on its way) and loads the chat list. */
-  async _afterLogin(connecting = false): Promise<void> {
-    if (!connecting) this._connect();
+  /** Opens the socket and loads the chat list once it has opened (or failed, or taken too long). */
+  async _afterLogin(): Promise<void> {
+    this._connect();
     const signIn = this._signIn;
     if (this._live.socket === null) signIn.settleSocket();
     let timer: ReturnType<typeof setTimeout> | undefined;
