@@ -248,7 +248,7 @@ interface ChatMessagesProps {
 function ChatMessages({ chatId, loading, label, list }: ChatMessagesProps) {
   const session = useSession();
   const tr = useTr();
-  const { messages } = useHistory(chatId);
+  const { messages, hasOlder } = useHistory(chatId);
   const members = useSessionValue((s) => {
     const chat = s.chatById(chatId);
     return chat?.isGroup ? chat.members : noMembers;
@@ -257,6 +257,7 @@ function ChatMessages({ chatId, loading, label, list }: ChatMessagesProps) {
   const readUpTo = useSessionValue((s) => s.chatById(chatId)?.readUpTo ?? 0);
   useReadAnnouncement(messages, meId, readUpTo, tr);
   const onRetry = useCallback((m: Message) => void session.retry(m), [session]);
+  const onNearTop = useCallback(() => void session.loadOlder(chatId), [session, chatId]);
   useChatAnnouncements({
     messages,
     meId,
@@ -282,6 +283,7 @@ function ChatMessages({ chatId, loading, label, list }: ChatMessagesProps) {
           tr={tr}
           onRetry={onRetry}
           label={label}
+          onNearTop={hasOlder ? onNearTop : undefined}
         />
       )}
     </div>
