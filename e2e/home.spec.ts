@@ -161,6 +161,10 @@ test('glass backdrops of a page stay fixed to the background while it slides in 
   const home = new HomePage(page);
   await home.openSettings();
   // The page's slide held at points of its way: the panels move, their backdrops do not.
+  // Animations stand still from the tap on, however long the machine takes to look.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
   await home.row('Language').tap();
   const samples = await page.evaluate(async () => {
     const slide = document
@@ -188,6 +192,8 @@ test('glass backdrops of a page stay fixed to the background while it slides in 
     out.push(read());
     return out;
   });
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+  await cdp.detach();
   expect(samples.every((s) => s !== null)).toBe(true);
   const seen = samples as { panel: number; backdrop: number }[];
   expect(seen).toHaveLength(7);
