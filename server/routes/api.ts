@@ -6,6 +6,7 @@ import { chatRoutes } from './chats';
 import { healthRoutes } from './health';
 import { mediaRoutes } from './media';
 import { originAllowed, socketRoutes } from './socket';
+import { typingRoutes } from './typing';
 import { userRoutes } from './users';
 
 /** Everything under "/api/v1": sign-in checks first, then one plugin per resource. */
@@ -26,6 +27,8 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
 
   app.addHook('onRequest', async (request, reply) => {
     const config = request.routeOptions.config;
+    // Answers carry tokens, messages and names: no cache keeps them, unless a route says otherwise.
+    reply.header('Cache-Control', 'no-store');
     allowCors(request, reply);
     if (config.checkOrigin && !originAllowed(request, allowedOrigins))
       throw new ApiError(403, 'origin not allowed');
@@ -48,6 +51,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(authRoutes);
   await app.register(userRoutes);
   await app.register(chatRoutes);
+  await app.register(typingRoutes);
   await app.register(mediaRoutes);
   await app.register(socketRoutes);
 }

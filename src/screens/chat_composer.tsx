@@ -22,8 +22,13 @@ export interface ComposerProps {
   onSend: (text: string) => void;
   onAttach: () => void;
   onStartRecording: () => void;
+  /** Every change of the text, to tell the others that the user is typing. */
+  onTyping?: (text: string) => void;
   /** The bar comes back after a recording: its main button takes the focus the recording bar had. */
   focusOnReturn?: boolean;
+  /** What the field holds when it appears (the chat's draft), and where its changes go. */
+  draft?: string;
+  onDraft?: (text: string) => void;
 }
 
 /** The bottom bar of a conversation: attach, the text field and the send-or-record button. */
@@ -31,10 +36,17 @@ export const _Composer = memo(function Composer({
   onSend,
   onAttach,
   onStartRecording,
+  onTyping,
   focusOnReturn = false,
+  draft = '',
+  onDraft,
 }: ComposerProps) {
   const tr = useTr();
-  const [text, setText] = useState('');
+  const [text, setTextState] = useState(draft);
+  const setText = (next: string) => {
+    setTextState(next);
+    onDraft?.(next);
+  };
   const field = useRef<HTMLTextAreaElement>(null);
   const sentAt = useRef(-Infinity);
   const main = useRef<HTMLButtonElement>(null);
@@ -99,10 +111,15 @@ export const _Composer = memo(function Composer({
         placeholder={tr('chat.message')}
         aria-label={tr('chat.message')}
         enterKeyHint="send"
+        // The draft is kept sealed by the app; the browser's own form memory would keep it readable.
+        autoComplete="off"
         autoCapitalize="none"
         autoCorrect="on"
         spellCheck
-        onChange={(e) => setText(e.target.value)}
+        onChange={(e) => {
+          setText(e.target.value);
+          onTyping?.(e.target.value);
+        }}
         onKeyDown={onKeyDown}
       />
       <button

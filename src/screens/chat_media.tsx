@@ -74,6 +74,8 @@ export function useChatMedia(chatId: string): ChatMedia {
       return;
     }
     if (!picked) return;
+    // It goes out all the same; the writer only learns that a reload meanwhile would lose it.
+    if (!session.outboxRoom(picked.bytes.byteLength)) showNotice(tr('chat.notKept'));
     await session.sendImage(chatId, picked.bytes, mimeOfName(picked.name), picked.width, picked.height);
   };
 
@@ -112,6 +114,7 @@ export function useChatMedia(chatId: string): ChatMedia {
       if (isActive()) showNotice(tr('chat.tooShort'));
       return;
     }
+    if (!session.outboxRoom(clip.bytes.byteLength) && isActive()) showNotice(tr('chat.notKept'));
     await session.sendVoice(chatId, clip.bytes, clip.mime, clip.durationMs, clip.wave);
   };
 

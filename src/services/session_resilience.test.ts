@@ -278,21 +278,17 @@ describe('answers that come late or out of order', () => {
     expect(t.session.chatById('c1')!.unread).toBe(3);
   });
 
-  it('moves the preview only forward when send answers arrive in reverse', async () => {
+  it('moves the preview only forward when a send is answered after a newer message', async () => {
     const t = await signedIn();
     void t.session.send('c1', 'older');
-    void t.session.send('c1', 'newer');
-    const [a, b] = t.net.to('POST /chats/c1/messages');
-    const answer = (call: ScriptedCall, id: number) => {
-      const sent = JSON.parse(call.body as string);
-      call.respond(
-        200,
-        aMessageJson({ id, chat_id: 'c1', sender_id: 'me', client_id: sent.client_id, body: sent.body }),
-      );
-    };
-    answer(b, 11);
+    const [call] = t.net.to('POST /chats/c1/messages');
+    t.sockets.last().frame(frame({ id: 11, chat_id: 'c1', sender_id: 'u2', client_id: 'x', body: 'newer' }));
     await settle();
-    answer(a, 10);
+    const sent = JSON.parse(call.body as string);
+    call.respond(
+      200,
+      aMessageJson({ id: 10, chat_id: 'c1', sender_id: 'me', client_id: sent.client_id, body: 'older' }),
+    );
     await settle();
     expect(t.session.chatById('c1')!.lastMessage?.body).toBe('newer');
     expect(t.session.messagesOf('c1').map((m) => [m.body, m.id])).toEqual([
