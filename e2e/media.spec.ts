@@ -409,8 +409,9 @@ test('a voice message of about four seconds plays to its end on the other side',
   const paused = await bars(theirs);
   expect(paused.played).toBeGreaterThan(0);
   expect(paused.played).toBeLessThan(40);
+  const pausedAt = await time.textContent();
   await B.page.waitForTimeout(700);
-  await expect(time).toHaveText('0:01');
+  await expect(time).toHaveText(pausedAt!);
   expect(await bars(theirs)).toEqual(paused);
   await play.click();
   await expect(pause).toBeVisible();

@@ -69,6 +69,14 @@ test('started without the server, then the network comes back on the sign-in pag
     const sockets: string[] = [];
     A.page.on('websocket', (ws) => sockets.push(new URL(ws.url()).pathname));
 
+    // A start that finds nothing kept of the account on the device: only the token.
+    await A.page.evaluate(
+      () =>
+        new Promise((done) => {
+          const req = indexedDB.deleteDatabase('zenra-device');
+          req.onsuccess = req.onerror = req.onblocked = () => done(null);
+        }),
+    );
     await server.stop();
     await A.page.reload();
     const login = new LoginPage(A.page);
