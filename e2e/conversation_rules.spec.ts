@@ -178,9 +178,13 @@ test('closing one conversation while the next one opens leaves the next one open
   await list.row('Bob Anders Berg').tap();
   const c = conversation(A.page);
   await expect(c.title).toHaveText('Bob Anders Berg');
-  // Back, and the next chat at once, while Bob's page still slides out.
-  await c.back.tap();
-  await list.row('Cyril Smith').tap();
+  // Back, and the next chat at once, while Bob's page still slides out over the list.
+  await A.page.evaluate(() => {
+    document.querySelector<HTMLElement>('.chat-page [aria-label="Back"]')!.click();
+    [...document.querySelectorAll<HTMLElement>('.chats-screen .chat-row')]
+      .find((r) => r.textContent?.includes('Cyril Smith'))!
+      .click();
+  });
   await expect(A.page.locator('.chat-page')).toHaveCount(1);
   await expect(c.title).toHaveText('Cyril Smith');
   await sendAs(o, cyril, withCyril.id, 'read as it comes');
