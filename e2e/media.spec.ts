@@ -313,7 +313,12 @@ test('a camera photo is sent upright, without its tags; a picture that cannot be
   expect(bottom[0]).toBeLessThan(60);
 
   // A picture the browser cannot decode still goes, as it is and without a size: a square frame.
-  const unknown = Buffer.from('not a picture at all, but it came from the gallery');
+  // Its first bytes are a HEIC file's; what follows means nothing to this browser.
+  const unknown = Buffer.concat([
+    Buffer.from([0, 0, 0, 24]),
+    Buffer.from('ftypheic\0\0\0\0mif1heic'),
+    Buffer.from('a body no decoder here can read'),
+  ]);
   await pickPhoto(A.page, { name: 'scan.heic', buffer: unknown });
   const last = A.page.locator('.bubble').last();
   await expect(last).toHaveAttribute('data-state', 'sent');

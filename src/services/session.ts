@@ -261,6 +261,8 @@ export class Session extends ChangeNotifier {
       this.theme = parseThemeKind(await this._readPreference('theme'));
       this.lang = parseAppLang(await this._readPreference('lang')) ?? null;
       this.notifications = (await this._readPreference(notificationsKey)) === 'on';
+      // What the device kept is read beside the token: a start shows it as soon as both are in.
+      const keeping = this._keeper.load();
       let token = await this._credentials.read(tokenKey);
       if (token === null) {
         const legacy = await this._readPreference(tokenKey);
@@ -270,7 +272,7 @@ export class Session extends ChangeNotifier {
           token = legacy;
         }
       }
-      const kept = token !== null ? await this._keeper.load() : null;
+      const kept = token !== null ? await keeping : null;
       if (token !== null && kept !== null) {
         this.api.token = token;
         this._showKept(kept);
