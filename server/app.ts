@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -16,7 +17,8 @@ import { Passwords } from './auth';
 import { Cluster } from './cluster';
 import { ApiError, installErrorHandlers } from './errors';
 import { Hub } from './hub';
-import { MediaFiles } from './media-files';
+import { DiskSpace, MediaFiles } from './media-files';
+import { tokenIdleMs } from './auth';
 import { apiRoutes } from './routes/api';
 import type { RouteContext } from './routes/context';
 import { openSqlite } from './store/sqlite';
@@ -39,8 +41,15 @@ export interface AppOptions {
    * chats made per user.
    */
   throttle?: Partial<
-    Record<'address' | 'pair' | 'account' | 'sends' | 'registrations' | 'chats', BudgetSetting>
+    Record<
+      'address' | 'pair' | 'account' | 'sends' | 'registrations' | 'chats' | 'members' | 'uploads',
+      BudgetSetting
+    >
   >;
+  /** Bytes of files one user may keep stored; uploads past it are refused. */
+  storagePerUser?: number;
+  /** Uploads and writes are refused while the disk of the data or media folder has less free. */
+  minFreeBytes?: number;
   /** Time-outs of HTTP connections; see `defaultTimeouts`. */
   timeouts?: Partial<Timeouts>;
   /** Open connections from one address; more are closed at once. */
@@ -73,7 +82,14 @@ export const defaultBudgets: Record<keyof NonNullable<AppOptions['throttle']>, B
   registrations: [10, 60_000],
   // Each new chat lands in its members' lists and makes their apps reload them.
   chats: [20, 3_000],
+  // People put into groups by one user: 500 an hour.
+  members: [500, 7_200],
+  // Megabytes uploaded by one user: 200 at once, then one every 10 s (360 an hour).
+  uploads: [200, 10_000],
 };
+
+export const defaultStoragePerUser = 2048 * 1024 * 1024;
+export const defaultMinFreeBytes = 64 * 1024 * 1024;
 
 export interface Timeouts {
   /** From the connection's first byte to the end of a request's headers. */
@@ -208,7 +224,8 @@ export function escapesNul(text: string): boolean {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  fs.mkdirSync(options.dataDir, { recursive: true });
+  // The database holds every message in clear: other accounts of the machine may not read it.
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const logger = options.logger
     ? { ...(options.logger === true ? {} : options.logger), serializers, hooks }
     : false;
@@ -271,16 +288,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const [burst, refillMs] = options.throttle?.[name] ?? defaultBudgets[name];
     return cluster ? cluster.budget(name, burst, refillMs) : new FailureBudget(burst, refillMs);
   };
+  const media = new MediaFiles(options.mediaDir ?? path.join(options.dataDir, 'media'));
+  const disk = new DiskSpace([options.dataDir, media.dir], options.minFreeBytes ?? defaultMinFreeBytes);
+  const janitor = startJanitor(repo, media, app.log);
   const ctx: RouteContext = {
     repo,
     hub,
-    media: new MediaFiles(options.mediaDir ?? path.join(options.dataDir, 'media')),
+    media,
+    disk,
     passwords: new Passwords(),
     throttle: { address: budget('address'), pair: budget('pair'), account: budget('account') },
     limits: {
       sends: budget('sends'),
       registrations: budget('registrations'),
       chats: budget('chats'),
+      members: budget('members'),
+      uploads: budget('uploads'),
+      storagePerUser: options.storagePerUser ?? defaultStoragePerUser,
       historyReads: new FairGate(options.historyStreams ?? 4, 2),
       historyStallMs: timeouts.historyStallMs,
     },
@@ -288,7 +312,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     healthy: () => cluster?.healthy ?? true,
   };
   // After the last in-flight request: its writes are committed before the store closes.
-  app.addHook('onClose', () => (cluster ? cluster.stop() : repo.close()));
+  app.addHook('onClose', async () => {
+    disk.stop();
+    await janitor.stop();
+    await (cluster ? cluster.stop() : repo.close());
+  });
   // A keep-alive connection whose request was under way at shutdown closes after its answer,
   // instead of holding the shutdown open until its idle time-out.
   let closing = false;
@@ -359,6 +387,42 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   return app;
+}
+
+/** Tokens are deleted this long after they stopped signing anybody in, so that a clock set wrong and
+ * then right again costs nobody their sign-in, while the table still shrinks. */
+export const tokenPurgeAfterMs = tokenIdleMs + 30 * 24 * 60 * 60 * 1000;
+
+/**
+ * Every hour (and soon after the start): files never sent and left-overs of uploads are removed,
+ * and tokens long out of use deleted. A failure waits for the next round.
+ */
+function startJanitor(repo: Repository, media: MediaFiles, log: FastifyBaseLogger) {
+  let running: Promise<void> | null = null;
+  const round = () => {
+    running ??= (async () => {
+      try {
+        const files = await media.reap(repo);
+        const tokens = await repo.purgeTokens(Date.now() - tokenPurgeAfterMs);
+        if (files || tokens) log.info({ files, tokens }, 'removed unsent files and old tokens');
+      } catch (error) {
+        log.warn({ reason: String(error) }, 'clean-up failed');
+      } finally {
+        running = null;
+      }
+    })();
+  };
+  const first = setTimeout(round, 10_000);
+  const timer = setInterval(round, 60 * 60 * 1000);
+  first.unref();
+  timer.unref();
+  return {
+    async stop() {
+      clearTimeout(first);
+      clearInterval(timer);
+      await running;
+    },
+  };
 }
 
 /** JSON bodies as Fastify reads them, refused first when they nest too deeply for anybody's use. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestApi, uniqueName, type SignedIn, type Wire } from './test-client';
+import { settle, TestApi, uniqueName, type SignedIn, type Wire } from './test-client';
 import { startServer, type RunningServer } from './testing';
 
 let server: RunningServer;
@@ -404,5 +404,93 @@ describe('authorization: Carol, in neither chat, cannot tell them from chats tha
     );
     expect(res.status).toBe(404);
     expect((await api.get(`/chats/${own.id}/messages`, bob.token)).status).toBe(404);
+  });
+});
+
+describe('leaving a group', () => {
+  it('takes the member out: the chat leaves their list, and its history, sends, marks and frames are theirs no more', async () => {
+    const [dana, erin] = await Promise.all([
+      api.register(uniqueName('dana')),
+      api.register(uniqueName('erin')),
+    ]);
+    const club = (
+      await api.post('/chats/group', { title: 'Club', member_ids: [dana.user.id, erin.user.id] }, alice.token)
+    ).body;
+    const before = await api.text(alice.token, club.id, 'before');
+    // Read once, so that the member list is known to the store before it changes.
+    expect((await api.get(`/chats/${club.id}/messages`, dana.token)).status).toBe(200);
+    const danaSocket = await api.socket(dana.token);
+    const erinSocket = await api.socket(erin.token);
+
+    const left = await api.call('POST', `/chats/${club.id}/leave`, { token: dana.token });
+    expect(left.status).toBe(204);
+    await danaSocket.waitFor(1);
+    expect(danaSocket.frames).toEqual([{ type: 'chat_removed', chat_id: club.id }]);
+
+    expect(ids((await api.get('/chats', dana.token)).body)).not.toContain(club.id);
+    expect((await api.get(`/chats/${club.id}/messages`, dana.token)).status).toBe(404);
+    const send = await api.post(
+      `/chats/${club.id}/messages`,
+      { client_id: crypto.randomUUID(), kind: 'text', body: 'still here?' },
+      dana.token,
+    );
+    expect(send.status).toBe(404);
+    expect((await api.post(`/chats/${club.id}/read`, { message_id: before.id }, dana.token)).status).toBe(
+      404,
+    );
+    expect((await api.call('POST', `/chats/${club.id}/leave`, { token: dana.token })).status).toBe(404);
+
+    // The others go on without her, and her socket hears nothing more of the group.
+    const after = await api.text(alice.token, club.id, 'after');
+    await erinSocket.waitFor(1);
+    expect(erinSocket.frames.map((f: Wire) => f.data?.id)).toEqual([after.id]);
+    await settle(150);
+    expect(danaSocket.frames).toHaveLength(1);
+    const seen = (await api.get('/chats', alice.token)).body.find((c: Wire) => c.id === club.id);
+    expect(ids(seen.members)).toEqual([alice.user.id, erin.user.id]);
+    await Promise.all([danaSocket.close(), erinSocket.close()]);
+  });
+
+  it.each([
+    ['a direct chat', () => direct.id, 400, 'only a group can be left'],
+    ['a group of others', () => group.id, 404, 'chat not found'],
+    ['an unknown chat', () => 'c-nothing', 404, 'chat not found'],
+  ])('refuses to leave %s', async (_name, chatId, status, error) => {
+    const who = status === 400 ? alice : carol;
+    const res = await api.call('POST', `/chats/${chatId()}/leave`, { token: who.token });
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual({ error });
+  });
+});
+
+describe('names and titles that pose as others or show nothing', () => {
+  it.each([
+    ['a right-to-left override', 'gro\u202eup', 'title cannot contain control characters'],
+    ['an isolate', '\u2066admin\u2069', 'title cannot contain control characters'],
+    ['zero-width spaces only', '\u200b\u200b\u200b', 'title must show at least one visible character'],
+    ['a Hangul filler only', '\u3164', 'title must show at least one visible character'],
+  ])('refuses a group title with %s', async (_name, title, error) => {
+    const res = await api.post('/chats/group', { title, member_ids: [] }, alice.token);
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error });
+  });
+
+  it.each([
+    ['a right-to-left override', '\u202e\u2066admin\u2069', 'display name cannot contain control characters'],
+    ['zero-width spaces only', '\u200b\u200b\u200b', 'display name must show at least one visible character'],
+  ])('refuses a display name with %s', async (_name, display_name, error) => {
+    const res = await api.post('/auth/register', {
+      username: uniqueName('pose'),
+      password: 'correct horse',
+      display_name,
+    });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error });
+  });
+
+  it('keeps names in scripts written right to left, and emoji joined by zero-width joiners', async () => {
+    for (const title of ['שלום', 'مرحبا', '👩‍👩‍👧']) {
+      expect((await api.post('/chats/group', { title, member_ids: [] }, alice.token)).status).toBe(201);
+    }
   });
 });

@@ -20,7 +20,7 @@ type ClusterEvent =
   /** The publisher stopped. */
   | { t: 'x' }
   /** A budget change: a failure, a refund or a clear of one key. */
-  | { t: 'b'; n: string; a: 'f' | 'r' | 'c'; k: string };
+  | { t: 'b'; n: string; a: 'f' | 'r' | 'c'; k: string; x?: number };
 
 interface Log {
   warn(obj: object, msg: string): void;
@@ -46,14 +46,14 @@ class SharedBudget extends FailureBudget {
     super(burst, refillMs);
   }
 
-  override fail(key: string, now = Date.now()): void {
-    super.fail(key, now);
-    this.publish({ t: 'b', n: this.name, a: 'f', k: key });
+  override fail(key: string, now = Date.now(), cost = 1): void {
+    super.fail(key, now, cost);
+    this.publish({ t: 'b', n: this.name, a: 'f', k: key, ...(cost === 1 ? {} : { x: cost }) });
   }
 
-  override refund(key: string, now = Date.now()): void {
-    super.refund(key, now);
-    this.publish({ t: 'b', n: this.name, a: 'r', k: key });
+  override refund(key: string, now = Date.now(), cost = 1): void {
+    super.refund(key, now, cost);
+    this.publish({ t: 'b', n: this.name, a: 'r', k: key, ...(cost === 1 ? {} : { x: cost }) });
   }
 
   override clear(key: string): void {
@@ -61,9 +61,9 @@ class SharedBudget extends FailureBudget {
     this.publish({ t: 'b', n: this.name, a: 'c', k: key });
   }
 
-  apply(action: 'f' | 'r' | 'c', key: string): void {
-    if (action === 'f') super.fail(key);
-    else if (action === 'r') super.refund(key);
+  apply(action: 'f' | 'r' | 'c', key: string, cost = 1): void {
+    if (action === 'f') super.fail(key, Date.now(), cost);
+    else if (action === 'r') super.refund(key, Date.now(), cost);
     else super.clear(key);
   }
 }
@@ -218,10 +218,15 @@ export class Cluster implements Presence {
       case 'c':
         return this.deliver(async () => {
           const members = await this.repo.memberIds(event.c);
-          if (members) this.hub.sendTo(members, { type: 'chat_added', chat_id: event.c });
+          if (members) this.hub.chatAdded(members, event.c);
+        });
+      case 'l':
+        return this.deliver(async () => {
+          this.repo.forgetMembers(event.c);
+          this.hub.chatRemoved(event.u, event.c);
         });
       case 'b':
-        this.budgets.get(event.n)?.apply(event.a, event.k);
+        this.budgets.get(event.n)?.apply(event.a, event.k, event.x);
         return;
       default:
         if (this.early) this.early.push({ origin, event });

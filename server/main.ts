@@ -34,7 +34,11 @@ async function main(): Promise<void> {
       registrations: [config.signupsPerAddress, 60_000],
       sends: [config.sendsPerUser, 100],
       chats: [config.chatsPerUser, 3_000],
+      members: [config.membersAddedPerHour, 3_600_000 / config.membersAddedPerHour],
+      uploads: [config.uploadMbPerUser, 10_000],
     },
+    storagePerUser: config.storageMbPerUser * 1024 * 1024,
+    minFreeBytes: config.minFreeMb * 1024 * 1024,
   });
 
   let closing = false;

@@ -1,5 +1,7 @@
 import { tokenHash } from './auth';
+import { openPostgres } from './store/postgres';
 import { openSqlite } from './store/sqlite';
+import { databaseFor, testStore } from './testing';
 
 /**
  * A user holding `token` and a group of `count` messages of `size` characters, written straight
@@ -26,4 +28,21 @@ export async function seedLongChat(dataDir: string, token: string, count: number
     ),
   );
   return { repo, ownerId: owner.id, chatId };
+}
+
+/** The store of the test run in this process, on a data folder: for tests of the store's own work. */
+export async function openTestStore(dataDir: string) {
+  if (testStore === 'sqlite') {
+    const repo = openSqlite(dataDir);
+    return { repo, close: () => repo.close() };
+  }
+  const db = await databaseFor(dataDir);
+  const repo = await openPostgres(db.url, { origin: 'test', channel: 'zenra_test' });
+  return {
+    repo,
+    async close() {
+      await repo.close();
+      await db.drop();
+    },
+  };
 }

@@ -212,6 +212,10 @@ export async function startProcess(options: StartOptions = {}): Promise<RunningS
       '100000',
       '--chats-per-user',
       '100000',
+      '--members-added-per-hour',
+      '100000',
+      '--upload-mb-per-user',
+      '100000',
       ...(options.extraArgs ?? []),
     ],
     {

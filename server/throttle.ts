@@ -8,7 +8,7 @@ export class FailureBudget {
   private readonly keys = new Map<string, { left: number; at: number }>();
 
   constructor(
-    private readonly burst: number,
+    readonly burst: number,
     private readonly refillMs: number,
     private readonly maxKeys = 100_000,
   ) {}
@@ -21,22 +21,26 @@ export class FailureBudget {
     return left;
   }
 
-  /** Milliseconds until the key may try again; 0 when it may try now. */
-  waitMs(key: string, now = Date.now()): number {
+  /**
+   * Milliseconds until the key may spend `cost` (one by default); 0 when it may now. A cost above
+   * the burst never fits: Infinity.
+   */
+  waitMs(key: string, now = Date.now(), cost = 1): number {
+    if (cost > this.burst) return Infinity;
     const left = this.current(key, now);
-    return left >= 1 ? 0 : Math.ceil((1 - left) * this.refillMs);
+    return left >= cost ? 0 : Math.ceil((cost - left) * this.refillMs);
   }
 
-  fail(key: string, now = Date.now()): void {
+  fail(key: string, now = Date.now(), cost = 1): void {
     const left = this.current(key, now);
     if (!this.keys.has(key) && this.keys.size >= this.maxKeys) this.sweep(now);
-    this.keys.set(key, { left: Math.max(0, left - 1), at: now });
+    this.keys.set(key, { left: Math.max(0, left - cost), at: now });
   }
 
   /** Gives back one failure that was counted ahead of an attempt which then succeeded. */
-  refund(key: string, now = Date.now()): void {
+  refund(key: string, now = Date.now(), cost = 1): void {
     if (!this.keys.has(key)) return;
-    const left = Math.min(this.burst, this.current(key, now) + 1);
+    const left = Math.min(this.burst, this.current(key, now) + cost);
     if (left >= this.burst) this.keys.delete(key);
     else this.keys.set(key, { left, at: now });
   }

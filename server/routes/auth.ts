@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { newToken, tokenHash } from '../auth';
-import { ApiError, tooMany } from '../errors';
+import { ApiError, storageFull, tooMany } from '../errors';
 import { userJson } from '../records';
 import type { UserRow } from '../store/repository';
-import { charCount, hasControlCharacters, type RouteContext } from './context';
+import { charCount, hasControlCharacters, looksEmpty, type RouteContext } from './context';
 
 // The app's sign-in screen recognises these texts; they must not change.
 export const texts = {
@@ -13,6 +13,7 @@ export const texts = {
   usernameFormat: 'username must be 3-32 characters: letters, digits, _ or ., starting with a letter',
   displayName: 'display name must be 1-64 characters',
   controlCharacters: 'display name cannot contain control characters',
+  invisibleName: 'display name must show at least one visible character',
 };
 
 const maxUsernameChars = 32;
@@ -107,6 +108,8 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       const { username, password } = request.body;
       const displayName = request.body.display_name.trim();
       if (!usernamePattern.test(username)) throw new ApiError(400, texts.usernameFormat);
+      // New accounts wait for space; signing in to existing ones goes on.
+      if (!ctx.disk.roomFor(0)) throw storageFull();
       const account = username.toLowerCase();
       checkThrottle(request, account);
       const signUpWait = limits.registrations.waitMs(request.ip);
@@ -115,6 +118,7 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       if (charCount(displayName) < 1 || charCount(displayName) > 64)
         throw new ApiError(400, texts.displayName);
       if (hasControlCharacters(displayName)) throw new ApiError(400, texts.controlCharacters);
+      if (looksEmpty(displayName)) throw new ApiError(400, texts.invisibleName);
       // Checked before hashing to spare the work, and again by the insert (a concurrent twin).
       if (await repo.usernameTaken(username)) {
         failed(request, account);

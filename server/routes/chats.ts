@@ -1,9 +1,9 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { ApiError, tooMany } from '../errors';
+import { ApiError, storageFull, tooMany } from '../errors';
 import { chatJson, messageJson } from '../records';
 import type { MessageRow } from '../store/repository';
-import { charCount, hasControlCharacters, type RouteContext } from './context';
+import { charCount, hasControlCharacters, looksEmpty, type RouteContext } from './context';
 
 export const maxBodyChars = 10_000;
 export const maxGroupMembers = 1000;
@@ -87,8 +87,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     if (!view) throw chatNotFound();
     return chatJson(view, readerId, isOnline);
   };
-  const announce = (chatId: string, memberIds: string[]) =>
-    hub.sendTo(memberIds, { type: 'chat_added', chat_id: chatId });
+  const announce = (chatId: string, memberIds: string[]) => hub.chatAdded(memberIds, chatId);
 
   app.get('/chats', async (request) => {
     const me = request.user!.id;
@@ -151,13 +150,23 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       const waitMs = limits.chats.waitMs(me);
       if (waitMs > 0) throw tooMany('too many new chats', waitMs);
       const title = request.body.title.trim();
+      const ids = [...new Set(request.body.member_ids)];
+      // Everyone put into a group gets it in their list and a reload of it: each person added
+      // counts against the adder's hourly budget, so that nobody can fill the lists of thousands.
+      const added = ids.filter((id) => id !== me).length;
+      const addWait = limits.members.waitMs(me, undefined, added);
+      if (addWait === Infinity) {
+        throw new ApiError(400, `a group can have at most ${limits.members.burst} members besides you`);
+      }
+      if (addWait > 0) throw tooMany('too many people added to groups', addWait);
       limits.chats.fail(me);
+      limits.members.fail(me, undefined, added);
       let created = false;
       try {
         if (charCount(title) < 1 || charCount(title) > 100)
           throw new ApiError(400, 'title must be 1-100 characters');
         if (hasControlCharacters(title)) throw new ApiError(400, 'title cannot contain control characters');
-        const ids = [...new Set(request.body.member_ids)];
+        if (looksEmpty(title)) throw new ApiError(400, 'title must show at least one visible character');
         if ((await repo.missingUsers(ids)).length > 0) throw new ApiError(404, 'user not found');
         const { chatId, memberIds } = await repo.createGroup(me, title, ids);
         created = true;
@@ -165,8 +174,25 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
         reply.code(201);
         return await chatAnswer(chatId, me);
       } finally {
-        if (!created) limits.chats.refund(me);
+        if (!created) {
+          limits.chats.refund(me);
+          limits.members.refund(me, undefined, added);
+        }
       }
+    },
+  );
+
+  // Leaving a group: the chat leaves the member's list on every device of theirs; the others keep it.
+  app.post<{ Params: { id: string } }>(
+    '/chats/:id/leave',
+    { schema: { params: chatParams }, config: { emptyBody: true } },
+    async (request, reply) => {
+      const me = request.user!.id;
+      const outcome = await repo.leaveGroup(request.params.id, me);
+      if (outcome === 'no_chat') throw chatNotFound();
+      if (outcome === 'direct') throw new ApiError(400, 'only a group can be left');
+      hub.chatRemoved(me, request.params.id);
+      return reply.code(204).send();
     },
   );
 
@@ -245,6 +271,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       const me = request.user!.id;
       const waitMs = limits.sends.waitMs(me);
       if (waitMs > 0) throw tooMany('too many messages', waitMs);
+      if (!ctx.disk.roomFor(0)) throw storageFull();
       limits.sends.fail(me);
       const chatId = request.params.id;
       const { client_id: clientId, kind, body } = request.body;

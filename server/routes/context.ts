@@ -1,6 +1,6 @@
 import type { Passwords } from '../auth';
 import type { Hub } from '../hub';
-import type { MediaFiles } from '../media-files';
+import type { DiskSpace, MediaFiles } from '../media-files';
 import type { Repository } from '../store/repository';
 import type { FailureBudget, FairGate } from '../throttle';
 
@@ -9,6 +9,8 @@ export interface RouteContext {
   repo: Repository;
   hub: Hub;
   media: MediaFiles;
+  /** Free space of the data and media disks: below a reserve, the store stops growing. */
+  disk: DiskSpace;
   passwords: Passwords;
   /**
    * Failed sign-ins, counted per address, per address and account together, and per account: one
@@ -23,6 +25,12 @@ export interface RouteContext {
     registrations: FailureBudget;
     /** Chats made, per user. */
     chats: FailureBudget;
+    /** People put into groups, per user that puts them there. */
+    members: FailureBudget;
+    /** Megabytes uploaded, per user. */
+    uploads: FailureBudget;
+    /** Bytes of files one user may keep. */
+    storagePerUser: number;
     /** A streamed history whose reader takes nothing for this long is cut. */
     historyStallMs: number;
     /** Histories too long for one page, streamed at once, a few per user at a time. */
@@ -54,5 +62,14 @@ export const charCount = (text: string): number => {
   return n;
 };
 
-/** Line breaks, tabs and other control characters have no place in a name or a title. */
-export const hasControlCharacters = (text: string): boolean => /\p{Cc}/u.test(text);
+/**
+ * Line breaks, tabs and other control characters have no place in a name or a title; nor have the
+ * controls that turn text around or isolate it (bidi overrides, embeddings and isolates),
+ * which let a name pose as another.
+ */
+export const hasControlCharacters = (text: string): boolean =>
+  /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u.test(text);
+
+/** Text that shows nothing: only spaces, invisible format characters and the like. */
+export const looksEmpty = (text: string): boolean =>
+  !/[^\p{White_Space}\p{Cf}\p{Mn}\p{Me}\u115f\u1160\u3164\uffa0\u2800]/u.test(text);

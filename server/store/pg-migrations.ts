@@ -84,4 +84,10 @@ export const pgMigrations: string[] = [
   ALTER TABLE tokens ADD COLUMN used_at bigint NOT NULL DEFAULT 0;
   UPDATE tokens SET used_at = (extract(epoch FROM now()) * 1000)::bigint;
   `,
+  // 3: a user's files, for the storage quota and the removal of files never sent.
+  `
+  CREATE INDEX media_uploader ON media(uploader_id, created_at);
+  CREATE INDEX media_created ON media(created_at);
+  CREATE INDEX tokens_used ON tokens(used_at);
+  `,
 ];

@@ -11,7 +11,15 @@ import type {
   UserRow,
   UserWithHash,
 } from './repository';
-import { escapeLike, newId, toMessage, toUser, type MessageRecord, type UserRecord } from './sqlite';
+import {
+  escapeLike,
+  MemberCache,
+  newId,
+  toMessage,
+  toUser,
+  type MessageRecord,
+  type UserRecord,
+} from './sqlite';
 
 const tokenRenewAfterMs = 60_000;
 
@@ -23,7 +31,9 @@ export type StoreEvent =
   /** A new message; `m` is left out when it would not fit, and the receiver reads it by `id`. */
   | { t: 'm'; c: string; id: number; m?: MessageRow }
   /** A new chat; the receiver reads its members. */
-  | { t: 'c'; c: string };
+  | { t: 'c'; c: string }
+  /** A member left a group: the receiver reads the members anew. */
+  | { t: 'l'; c: string; u: string };
 
 export interface PostgresOptions {
   /** Names the events this process publishes, so that it can skip its own. */
@@ -165,8 +175,8 @@ export class PostgresRepository implements Repository {
   private inFlight = 0;
   private closed = false;
   private drained: (() => void) | null = null;
-  // Membership never changes once a chat exists, so a chat's member list is read once.
-  private members = new Map<string, string[]>();
+  // The member lists of the chats in use; a change (here, or announced by another process) drops one.
+  private members = new MemberCache();
   private readonly channel: string;
   private readonly origin: string;
 
@@ -405,6 +415,27 @@ export class PostgresRepository implements Repository {
     return ids;
   }
 
+  async leaveGroup(chatId: string, userId: string) {
+    const outcome = await this.transaction(async (client) => {
+      const { rows } = await client.query<{ kind: ChatKind }>(
+        `SELECT c.kind FROM chats c JOIN chat_members cm ON cm.chat_id = c.id AND cm.user_id = $2
+         WHERE c.id = $1 FOR UPDATE OF c`,
+        [chatId, userId],
+      );
+      if (rows.length === 0) return { value: 'no_chat' as const, events: [] };
+      if (rows[0].kind !== 'group') return { value: 'direct' as const, events: [] };
+      await client.query(`DELETE FROM chat_members WHERE chat_id = $1 AND user_id = $2`, [chatId, userId]);
+      return { value: 'left' as const, events: [{ t: 'l', c: chatId, u: userId }] };
+    });
+    this.members.delete(chatId);
+    return outcome;
+  }
+
+  /** Forgets a chat's member list, which another process changed. */
+  forgetMembers(chatId: string): void {
+    this.members.delete(chatId);
+  }
+
   /** The stored message, for an event that came without it. */
   async messageById(id: number): Promise<MessageRow | null> {
     const r = await this.one<MessageRecord>(`SELECT * FROM messages WHERE id = $1`, [id]);
@@ -575,6 +606,36 @@ export class PostgresRepository implements Repository {
       [mediaId, userId],
     );
     return r !== undefined;
+  }
+
+  async storedBytes(userId: string) {
+    const r = await this.one<{ n: number }>(
+      `SELECT coalesce(sum(size), 0)::bigint AS n FROM media WHERE uploader_id = $1`,
+      [userId],
+    );
+    return r?.n ?? 0;
+  }
+
+  async removeUnsentMedia(before: number, limit: number) {
+    const rows = await this.all<{ id: string }>(
+      `DELETE FROM media WHERE id IN (SELECT id FROM media
+         WHERE created_at < $1 AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.media_id = media.id)
+         LIMIT $2 FOR UPDATE SKIP LOCKED)
+       RETURNING id`,
+      [before, limit],
+    );
+    return rows.map((r) => r.id);
+  }
+
+  async knownMedia(ids: string[]) {
+    if (ids.length === 0) return new Set<string>();
+    const rows = await this.all<{ id: string }>(`SELECT id FROM media WHERE id = ANY($1::text[])`, [ids]);
+    return new Set(rows.map((r) => r.id));
+  }
+
+  async purgeTokens(before: number) {
+    const { rowCount } = await this.pool.query(`DELETE FROM tokens WHERE used_at < $1`, [before]);
+    return rowCount ?? 0;
   }
 
   async close() {

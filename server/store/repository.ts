@@ -102,6 +102,11 @@ export interface Repository {
   chatFor(chatId: string, userId: string): Promise<ChatView | null>;
   /** The user's chats, latest activity first. */
   chatsOf(userId: string): Promise<ChatView[]>;
+  /**
+   * Takes the user out of a group: its messages, frames and history are theirs no more.
+   * 'no_chat' when the chat does not exist or the user is not a member; 'direct' for a direct chat.
+   */
+  leaveGroup(chatId: string, userId: string): Promise<'left' | 'no_chat' | 'direct'>;
   /** Member ids in joining order; null when the chat does not exist. */
   memberIds(chatId: string): Promise<string[] | null>;
 
@@ -128,6 +133,15 @@ export interface Repository {
   getMedia(id: string): Promise<MediaRow | null>;
   /** The uploader, and members of a chat with a message that uses the file, may read it. */
   canReadMedia(mediaId: string, userId: string): Promise<boolean>;
+
+  /** The total size of the files the user uploaded that are still kept. */
+  storedBytes(userId: string): Promise<number>;
+  /** Deletes the rows of files uploaded before `before` that no message uses; their ids. */
+  removeUnsentMedia(before: number, limit: number): Promise<string[]>;
+  /** The ids among the given ones that name a stored file. */
+  knownMedia(ids: string[]): Promise<Set<string>>;
+  /** Deletes tokens last used before `before`; how many. */
+  purgeTokens(before: number): Promise<number>;
 
   /** Finishes pending writes and closes the store. */
   close(): Promise<void>;

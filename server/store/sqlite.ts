@@ -71,6 +71,40 @@ export const toMessage = (r: MessageRecord): MessageRow => ({
   meta: r.meta === null ? null : (JSON.parse(r.meta) as Record<string, unknown>),
 });
 
+/**
+ * Member lists of chats by id, the least recently used dropped once `max` are held, so that the
+ * memory follows the chats in use, not every chat there is.
+ */
+export class MemberCache {
+  private readonly lists = new Map<string, string[]>();
+
+  constructor(private readonly max = 20_000) {}
+
+  get(chatId: string): string[] | undefined {
+    const list = this.lists.get(chatId);
+    if (list) {
+      // Moved to the end: a Map keeps insertion order, so the first key is the least recently used.
+      this.lists.delete(chatId);
+      this.lists.set(chatId, list);
+    }
+    return list;
+  }
+
+  set(chatId: string, ids: string[]): void {
+    this.lists.delete(chatId);
+    this.lists.set(chatId, ids);
+    if (this.lists.size > this.max) this.lists.delete(this.lists.keys().next().value!);
+  }
+
+  delete(chatId: string): void {
+    this.lists.delete(chatId);
+  }
+
+  get size(): number {
+    return this.lists.size;
+  }
+}
+
 export const newId = (prefix: string, bytes = 12): string =>
   prefix + crypto.randomBytes(bytes).toString('base64url');
 
@@ -79,6 +113,15 @@ export const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (c) 
 
 export function openSqlite(dataDir: string): SqliteRepository {
   const file = path.join(dataDir, databaseFile);
+  // Made readable by its owner only; SQLite gives its WAL and shared-memory files the same mode.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch {
+      // Not there (yet), or not ours to change.
+    }
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // Durability is ours, not SQLite's: a commit is written to the WAL without waiting for the disk,
@@ -129,9 +172,9 @@ export class SqliteRepository implements Repository {
   private closed = false;
   /** Called when the flushes have caught up, for a close that waits for them. */
   private onSynced: (() => void) | null = null;
-  // Membership never changes once a chat exists (the protocol has no joining or leaving), so the
-  // member list of a chat is read from the database once; the fan-out of every message needs it.
-  private members = new Map<string, string[]>();
+  // The fan-out of every message needs the member list of its chat: the lists of the chats in use
+  // are kept, the least recently used dropped past a bound, and a list is dropped when it changes.
+  private members = new MemberCache();
   private readonly savepoint: (run: () => unknown) => unknown;
   private readonly q;
 
@@ -169,6 +212,8 @@ export class SqliteRepository implements Repository {
       insertMember: p(`INSERT INTO chat_members (chat_id, user_id, position) VALUES (?, ?, ?)`),
       memberIds: p(`SELECT user_id FROM chat_members WHERE chat_id = ? ORDER BY position`),
       chatExists: p(`SELECT 1 FROM chats WHERE id = ?`),
+      chatKind: p(`SELECT kind FROM chats WHERE id = ?`),
+      deleteMember: p(`DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?`),
       // The reader's chats with the reader's unread count: messages of others past the read mark.
       chatsOf: p(
         `SELECT c.id, c.kind, c.title,
@@ -217,6 +262,13 @@ export class SqliteRepository implements Repository {
       ),
       insertMedia: p(`INSERT INTO media (id, uploader_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)`),
       mediaById: p(`SELECT id, uploader_id, mime, size, created_at FROM media WHERE id = ?`),
+      storedBytes: p(`SELECT coalesce(sum(size), 0) FROM media WHERE uploader_id = ?`),
+      unsentMedia: p(
+        `DELETE FROM media WHERE id IN (SELECT id FROM media
+           WHERE created_at < ? AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.media_id = media.id) LIMIT ?)
+         RETURNING id`,
+      ),
+      purgeTokens: p(`DELETE FROM tokens WHERE used_at < ?`),
       mediaInMembersChat: p(
         `SELECT 1 FROM messages m JOIN chat_members cm ON cm.chat_id = m.chat_id AND cm.user_id = ?
          WHERE m.media_id = ? LIMIT 1`,
@@ -425,6 +477,16 @@ export class SqliteRepository implements Repository {
     return this.memberIdsOf(chatId);
   }
 
+  async leaveGroup(chatId: string, userId: string) {
+    if (!this.isMember(chatId, userId)) return 'no_chat' as const;
+    if (this.q.chatKind.pluck().get(chatId) !== 'group') return 'direct' as const;
+    await this.write(() => {
+      this.q.deleteMember.run(chatId, userId);
+      this.members.delete(chatId);
+    });
+    return 'left' as const;
+  }
+
   async messagePages(chatId: string, userId: string, pageBytes = 64 * 1024) {
     if (!this.isMember(chatId, userId)) return null;
     // The newest message now is the last one answered: a read sees one moment of the chat.
@@ -522,6 +584,22 @@ export class SqliteRepository implements Repository {
     const media = await this.getMedia(mediaId);
     if (!media) return false;
     return media.uploaderId === userId || this.q.mediaInMembersChat.get(userId, mediaId) !== undefined;
+  }
+
+  async storedBytes(userId: string) {
+    return this.q.storedBytes.pluck().get(userId) as number;
+  }
+
+  async removeUnsentMedia(before: number, limit: number) {
+    return this.write(() => (this.q.unsentMedia.pluck().all(before, limit) as string[]) ?? []);
+  }
+
+  async knownMedia(ids: string[]) {
+    return new Set(ids.filter((id) => this.q.mediaById.get(id) !== undefined));
+  }
+
+  async purgeTokens(before: number) {
+    return this.write(() => this.q.purgeTokens.run(before).changes);
   }
 
   async close() {
