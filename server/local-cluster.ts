@@ -81,6 +81,11 @@ export interface Postgres {
   /** Creates the database unless it exists. */
   createDatabase(name: string): Promise<void>;
   dropDatabase(name: string): Promise<void>;
+  /**
+   * Stops the instance (SIGINT: a fast shutdown that ends every session; SIGKILL: a crash), waits
+   * `downMs` and starts it again on the same data, ready when the promise settles.
+   */
+  restart(signal?: NodeJS.Signals, downMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -125,40 +130,51 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
     `max_connections=${options.maxConnections ?? 200}`,
     ...(options.durable === false ? ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'] : []),
   ];
-  const child: ChildProcess = spawn(
-    path.join(bin, 'postgres'),
-    ['-D', data, ...settings.flatMap((s) => ['-c', s])],
-    { ...as, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
+  let child: ChildProcess;
   let log = '';
-  child.stderr!.on('data', (d) => (log = (log + d).slice(-5000)));
-  const stop = async () => {
+  const launch = () => {
+    child = spawn(path.join(bin, 'postgres'), ['-D', data, ...settings.flatMap((s) => ['-c', s])], {
+      ...as,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    child.stderr!.on('data', (d) => (log = (log + d).slice(-5000)));
+  };
+  launch();
+  const halt = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGINT'); // "fast" shutdown: ends sessions, checkpoints, exits
+      child.kill(signal);
       await exited;
     }
+  };
+  const stop = async () => {
+    await halt('SIGINT'); // "fast" shutdown: ends sessions, checkpoints, exits
     fs.rmSync(dir, { recursive: true, force: true });
   };
   const url = `postgres://zenra:${password}@127.0.0.1:${port}/postgres`;
   const urlOf = (database: string) => url.replace(/\/postgres$/, `/${encodeURIComponent(database)}`);
 
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const client = new pg.Client({ connectionString: url });
-    try {
-      if (child.exitCode !== null) throw new Error(`postgres exited: ${log}`);
-      await client.connect();
-      await client.end();
-      break;
-    } catch (error) {
-      await client.end().catch(() => {});
-      if (child.exitCode !== null || Date.now() > deadline) {
-        await stop();
-        throw error;
+  const ready = async () => {
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const client = new pg.Client({ connectionString: url });
+      try {
+        if (child.exitCode !== null) throw new Error(`postgres exited: ${log}`);
+        await client.connect();
+        await client.end();
+        return;
+      } catch (error) {
+        await client.end().catch(() => {});
+        if (child.exitCode !== null || Date.now() > deadline) throw error;
+        await new Promise((r) => setTimeout(r, 100));
       }
-      await new Promise((r) => setTimeout(r, 100));
     }
+  };
+  try {
+    await ready();
+  } catch (error) {
+    await stop();
+    throw error;
   }
 
   const admin = async (sql: string) => {
@@ -175,8 +191,26 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
   return {
     url,
     port,
-    pid: child.pid!,
+    get pid() {
+      return child.pid!;
+    },
     version,
+    async restart(signal = 'SIGINT', downMs = 0) {
+      await halt(signal);
+      await new Promise((r) => setTimeout(r, downMs));
+      // After a crash the old sessions' processes may hold the shared memory a moment longer, and
+      // the new postmaster refuses to start until they are gone.
+      for (let tries = 0; ; tries++) {
+        launch();
+        try {
+          await ready();
+          return;
+        } catch (error) {
+          if (tries >= 20) throw error;
+          await new Promise((r) => setTimeout(r, 250));
+        }
+      }
+    },
     urlOf,
     async createDatabase(name) {
       try {

@@ -93,6 +93,7 @@ function messageEvent(row: MessageRow): StoreEvent {
 
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
+  client.on('error', () => {});
   try {
     await client.query('BEGIN');
     // Servers starting together migrate one after the other.
@@ -201,6 +202,11 @@ export class PostgresRepository implements Repository {
     if (this.closed) throw new Error('the store is closed');
     const client = await this.pool.connect();
     let broken = false;
+    // The pool listens for errors only on idle clients: a session the database ends while this one
+    // is checked out (a restart, a crash) would otherwise be an unhandled 'error' and end the
+    // process. The query under way fails with it, and the client is not given back.
+    const onError = () => (broken = true);
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       const { value, events } = await work(client);
@@ -210,9 +216,10 @@ export class PostgresRepository implements Repository {
       await client.query('COMMIT');
       return value;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => (broken = true));
+      if (!broken) await client.query('ROLLBACK').catch(() => (broken = true));
       throw error;
     } finally {
+      client.off('error', onError);
       client.release(broken);
     }
   }
