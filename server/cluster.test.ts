@@ -1,10 +1,12 @@
 // Two server processes on one database behind the front: what users on either one see.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, settle, TestApi, uniqueName, type SignedIn, type Wire } from './test-client';
+import { startFront } from './local-cluster';
 import { databaseFor, startCluster, type RunningCluster } from './testing';
 
 let cluster: RunningCluster;
@@ -147,4 +149,44 @@ describe('a process that loses the database notifications', () => {
     expect((await again.waitFor(1))[0]).toEqual({ type: 'message', data: m });
     await again.close();
   });
+});
+
+describe('the front under one source holding connections', () => {
+  it('refuses a source past its connections and cuts headers that never end, so that others get through', async () => {
+    // A front of its own with the settings `npm run cluster` uses, not the test runs' generous ones.
+    const own = await startFront(cluster.servers.map((s) => s.port));
+    const held: net.Socket[] = [];
+    try {
+      const closedAt: number[] = [];
+      const opened = Date.now();
+      await Promise.all(
+        Array.from({ length: 200 }, async () => {
+          const socket = net.connect({ host: '127.0.0.1', port: own.port, localAddress: '127.0.47.5' });
+          held.push(socket);
+          socket.on('error', () => {});
+          socket.resume();
+          socket.on('close', () => closedAt.push(Date.now() - opened));
+          await new Promise<void>((resolve) => {
+            socket.once('connect', () => {
+              socket.write('GET /api/v1/health HTTP/1.1\r\nHost: x\r\n');
+              resolve();
+            });
+            socket.once('close', () => resolve());
+          });
+        }),
+      );
+      // Beyond 128 from one /24, connections are refused at once.
+      await eventually(() => expect(closedAt.length).toBeGreaterThanOrEqual(72), 2000);
+      // Another address is answered at once on a fresh connection.
+      const probe = await new TestApi(own.origin, '127.0.0.2').get('/health');
+      expect(probe.status).toBe(200);
+      // Headers that never end are cut after a few seconds, not the client time-out of a minute.
+      for (const socket of held) socket.write('X');
+      await eventually(() => expect(closedAt.length).toBe(200), 12_000);
+      expect(Math.max(...closedAt)).toBeLessThan(11_000);
+    } finally {
+      held.forEach((s) => s.destroy());
+      await own.stop();
+    }
+  }, 30_000);
 });

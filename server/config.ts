@@ -39,6 +39,8 @@ export interface ServerConfig {
   storageMbPerUser: number;
   /** Uploads, sends and sign-ups are refused while the data disk has fewer megabytes free. */
   minFreeMb: number;
+  /** Open connections in all; more are closed at once. */
+  maxConnections: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -65,6 +67,7 @@ const settings = {
   uploadMb: { flag: '--upload-mb-per-user', env: 'ZENRA_UPLOAD_MB_PER_USER' },
   storageMb: { flag: '--storage-mb-per-user', env: 'ZENRA_STORAGE_MB_PER_USER' },
   minFreeMb: { flag: '--min-free-mb', env: 'ZENRA_MIN_FREE_MB' },
+  maxConnections: { flag: '--max-connections', env: 'ZENRA_MAX_CONNECTIONS' },
 } as const;
 
 type SettingName = keyof typeof settings;
@@ -165,5 +168,6 @@ export function loadConfig(
     uploadMbPerUser: count('uploadMb', 200),
     storageMbPerUser: count('storageMb', 2048),
     minFreeMb: count('minFreeMb', 64),
+    maxConnections: count('maxConnections', 10_000),
   };
 }

@@ -234,12 +234,33 @@ export interface Front {
   stop(): Promise<void>;
 }
 
+export interface FrontOptions {
+  /**
+   * Open connections one source may hold, a source being an IPv4 /24 or an IPv6 /64 (one client
+   * often has many addresses there); more are refused at once.
+   */
+  connectionsPerSource?: number;
+  /** Connections the front opens to one server at most, below the server's own cap; more wait. */
+  perServer?: number;
+}
+
+/** A source's connections at the front; the servers' per-address cap does not see through it. */
+export const defaultConnectionsPerSource = 128;
+/** Below the servers' own cap (`--max-connections`, 10,000 by default). */
+export const defaultPerServer = 4000;
+
 /**
  * Starts HAProxy on loopback in front of the given server ports. A server joins once its health
  * address answers and leaves after two missed checks; a request whose connection to a server fails
- * is tried on another. Sockets may stay open for an hour without a frame.
+ * is tried on another. Sockets may stay open for an hour without a frame. A request's headers must
+ * arrive within 5 s, and one source holds only so many connections, so that a few clients cannot
+ * take every connection the front has.
  */
-export async function startFront(backendPorts: number[], port = 0): Promise<Front> {
+export async function startFront(
+  backendPorts: number[],
+  port = 0,
+  options: FrontOptions = {},
+): Promise<Front> {
   const bin = haproxyBinary();
   const listen = port || (await freePort());
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-front-'));
@@ -254,11 +275,18 @@ export async function startFront(backendPorts: number[], port = 0): Promise<Fron
     // An open event socket is a tunnel once upgraded; the server pings it far more often.
     '  timeout tunnel 1h',
     '  timeout http-keep-alive 10s',
+    // Headers that trickle in keep a connection only this long.
+    '  timeout http-request 5s',
+    // Requests waiting for a connection to a busy server wait this long, then get 503.
+    '  timeout queue 5s',
     '  option http-server-close',
     '  retries 2',
     '  option redispatch 1',
     'frontend zenra',
     `  bind 127.0.0.1:${listen}`,
+    '  stick-table type ipv6 size 100k expire 60s store conn_cur',
+    '  tcp-request connection track-sc0 src,ipmask(24,64)',
+    `  tcp-request connection reject if { sc0_conn_cur gt ${options.connectionsPerSource ?? defaultConnectionsPerSource} }`,
     // The server takes the client's address from this header, and trusts it only from the front.
     '  option forwardfor',
     '  default_backend servers',
@@ -268,7 +296,7 @@ export async function startFront(backendPorts: number[], port = 0): Promise<Fron
     '  http-response set-header X-Served-By %[srv_name]',
     '  option httpchk GET /api/v1/health',
     '  http-check expect status 200',
-    '  default-server inter 500ms fall 2 rise 1 maxconn 8000',
+    `  default-server inter 500ms fall 2 rise 1 maxconn ${options.perServer ?? defaultPerServer}`,
     ...backendPorts.map((p, i) => `  server s${i + 1} 127.0.0.1:${p} check`),
     '',
   ].join('\n');

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { startFront, type Front } from './local-cluster';
+import { startFront, type Front, type FrontOptions } from './local-cluster';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -30,6 +30,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Where the server's log goes; by default it is read and dropped. */
   log?: NodeJS.WritableStream;
+  /** Of a cluster: the front's settings; the test runs' many clients on loopback get a generous one. */
+  front?: FrontOptions;
 }
 
 /**
@@ -116,7 +118,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
     };
   }
-  const cluster = await startCluster({ ...options, dataDir, env }, 2);
+  const cluster = await startCluster(
+    { front: { connectionsPerSource: 100_000 }, ...options, dataDir, env },
+    2,
+  );
   return {
     ...cluster,
     async dispose() {
@@ -171,6 +176,7 @@ export async function startCluster(options: StartOptions, count: number): Promis
   const front = await startFront(
     servers.map((s) => s.port),
     options.port ?? 0,
+    options.front,
   );
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
     await front.stop();
