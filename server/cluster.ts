@@ -46,12 +46,12 @@ class SharedBudget extends FailureBudget {
     super(burst, refillMs);
   }
 
-  override fail(key: string, now = Date.now(), cost = 1): void {
+  override fail(key: string, now = performance.now(), cost = 1): void {
     super.fail(key, now, cost);
     this.publish({ t: 'b', n: this.name, a: 'f', k: key, ...(cost === 1 ? {} : { x: cost }) });
   }
 
-  override refund(key: string, now = Date.now(), cost = 1): void {
+  override refund(key: string, now = performance.now(), cost = 1): void {
     super.refund(key, now, cost);
     this.publish({ t: 'b', n: this.name, a: 'r', k: key, ...(cost === 1 ? {} : { x: cost }) });
   }
@@ -62,8 +62,8 @@ class SharedBudget extends FailureBudget {
   }
 
   apply(action: 'f' | 'r' | 'c', key: string, cost = 1): void {
-    if (action === 'f') super.fail(key, Date.now(), cost);
-    else if (action === 'r') super.refund(key, Date.now(), cost);
+    if (action === 'f') super.fail(key, performance.now(), cost);
+    else if (action === 'r') super.refund(key, performance.now(), cost);
     else super.clear(key);
   }
 }

@@ -3,6 +3,8 @@
  * more comes back every `refillMs`. A key with nothing left is refused until one comes back, so a
  * lock-out never lasts longer than `refillMs`, while a flood gets one try per `refillMs`.
  * At most `maxKeys` keys are held; the callers keep their keys short, so the memory stays bounded.
+ * Times are of the monotonic clock: setting the wall clock back or forth neither locks anybody out
+ * nor frees a flood.
  */
 export class FailureBudget {
   private readonly keys = new Map<string, { left: number; at: number }>();
@@ -25,20 +27,20 @@ export class FailureBudget {
    * Milliseconds until the key may spend `cost` (one by default); 0 when it may now. A cost above
    * the burst never fits: Infinity.
    */
-  waitMs(key: string, now = Date.now(), cost = 1): number {
+  waitMs(key: string, now = performance.now(), cost = 1): number {
     if (cost > this.burst) return Infinity;
     const left = this.current(key, now);
     return left >= cost ? 0 : Math.ceil((cost - left) * this.refillMs);
   }
 
-  fail(key: string, now = Date.now(), cost = 1): void {
+  fail(key: string, now = performance.now(), cost = 1): void {
     const left = this.current(key, now);
     if (!this.keys.has(key) && this.keys.size >= this.maxKeys) this.sweep(now);
     this.keys.set(key, { left: Math.max(0, left - cost), at: now });
   }
 
   /** Gives back one failure that was counted ahead of an attempt which then succeeded. */
-  refund(key: string, now = Date.now(), cost = 1): void {
+  refund(key: string, now = performance.now(), cost = 1): void {
     if (!this.keys.has(key)) return;
     const left = Math.min(this.burst, this.current(key, now) + cost);
     if (left >= this.burst) this.keys.delete(key);

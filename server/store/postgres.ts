@@ -288,10 +288,9 @@ export class PostgresRepository implements Repository {
       [tokenHash],
     );
     if (!r) return null;
-    if (now - r.used_at >= maxIdleMs) {
-      this.pool.query(`DELETE FROM tokens WHERE token_hash = $1`, [tokenHash]).catch(() => {});
-      return null;
-    }
+    // Refused, not deleted: a wall clock set far forward and then right again costs nobody their
+    // sign-in. Tokens long out of use are purged apart from this.
+    if (now - r.used_at >= maxIdleMs) return null;
     // Renewed at most once a minute: a busy client does not turn every read into a write.
     if (now - r.used_at > tokenRenewAfterMs) {
       this.pool

@@ -82,7 +82,7 @@ export interface Repository {
   /**
    * The token's user, when the token was used (or made) less than `maxIdleMs` before `now`; the
    * use renews that window. The renewal need not be durable before the answer (losing it in a
-   * crash only brings the expiry a little nearer). An expired token may be deleted.
+   * crash only brings the expiry a little nearer). An expired token is kept: see `purgeTokens`.
    */
   userForToken(tokenHash: Buffer, now: number, maxIdleMs: number): Promise<UserRow | null>;
   /** Revokes the token (a sign-out); durable once the promise settles. */

@@ -395,10 +395,9 @@ export class SqliteRepository implements Repository {
   async userForToken(tokenHash: Buffer, now: number, maxIdleMs: number) {
     const r = this.q.userForToken.get(tokenHash) as (UserRecord & { used_at: number }) | undefined;
     if (!r) return null;
-    if (now - r.used_at >= maxIdleMs) {
-      void this.write(() => this.q.deleteToken.run(tokenHash)).catch(() => {});
-      return null;
-    }
+    // Refused, not deleted: a wall clock set far forward and then right again costs nobody their
+    // sign-in. Tokens long out of use are purged apart from this.
+    if (now - r.used_at >= maxIdleMs) return null;
     // Renewed at most once a minute: a busy client does not turn every read into a write.
     if (now - r.used_at > renewAfterMs) {
       void this.write(() => this.q.touchToken.run(now, tokenHash)).catch(() => {});
