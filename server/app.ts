@@ -223,6 +223,16 @@ export function escapesNul(text: string): boolean {
   return false;
 }
 
+/** Whether every text in a parsed JSON value, keys too, is well-formed UTF-16. */
+export function wellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return value.isWellFormed();
+  if (Array.isArray(value)) return value.every(wellFormed);
+  if (value && typeof value === 'object') {
+    return Object.entries(value).every(([k, v]) => k.isWellFormed() && wellFormed(v));
+  }
+  return true;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The database holds every message in clear: other accounts of the machine may not read it.
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -434,7 +444,13 @@ function installJsonParser(app: FastifyInstance): void {
     if (text === '' && request.routeOptions.config.emptyBody) return done(null, undefined);
     if (nestsDeeper(text, maxJsonDepth)) return done(new ApiError(400, 'request body is nested too deeply'));
     if (escapesNul(text)) return done(new ApiError(400, 'request body must not contain NUL characters'));
-    parse(request, text, done);
+    parse(request, text, (error: Error | null, value?: unknown) => {
+      // Half of a surrogate pair is no character: each store would keep it altered in its own way.
+      if (!error && !wellFormed(value)) {
+        return done(new ApiError(400, 'request body must not contain lone surrogates'));
+      }
+      done(error, value);
+    });
   });
 }
 

@@ -318,6 +318,46 @@ describe('NUL characters, which no store can be asked to keep alike', () => {
   });
 });
 
+describe('lone surrogates, which each store would keep altered in its own way', () => {
+  it.each([
+    ['a message body', { client_id: 'lone-1', kind: 'text', body: 'broken \ud83d emoji' }],
+    ['a client id', { client_id: 'id-\ud800', kind: 'text', body: 'x' }],
+    ['a low half alone', { client_id: 'id-\udc00', kind: 'text', body: 'x' }],
+    ['a key of meta', { client_id: 'lone-2', kind: 'text', body: 'x', meta: { '\udbff': 1 } }],
+  ])('refuses one in %s with 400', async (_name, body) => {
+    // Sent as the JSON escapes a client would write.
+    const raw = JSON.stringify(body).replace(/[\ud800-\udfff]/g, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
+    const res = await api.call('POST', `/chats/${group.id}/messages`, { token: alice.token, raw });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error: 'request body must not contain lone surrogates' });
+  });
+
+  it('keeps a whole pair, escaped or not, as it came', async () => {
+    const raw = '{"client_id":"pair-1","kind":"text","body":"\\ud83d\\ude00 and 😀"}';
+    const res = await api.call('POST', `/chats/${group.id}/messages`, { token: alice.token, raw });
+    expect(res.status).toBe(201);
+    expect(res.body.body).toBe('😀 and 😀');
+  });
+});
+
+describe('read marks past any id', () => {
+  it.each([1e308, 2 ** 63, 123456789012345678901234567890])('refuses %d with 400', async (n) => {
+    const res = await api.call('POST', `/chats/${group.id}/read`, {
+      token: bob.token,
+      raw: `{"message_id":${n}}`,
+    });
+    expect(res.status).toBe(400);
+  });
+
+  it('takes the largest safe integer, marking the chat read to its newest message', async () => {
+    await api.text(alice.token, group.id, 'mark me');
+    const res = await api.post(`/chats/${group.id}/read`, { message_id: Number.MAX_SAFE_INTEGER }, bob.token);
+    expect(res.status).toBe(204);
+    const seen = (await api.get('/chats', bob.token)).body.find((c: Wire) => c.id === group.id);
+    expect(seen.unread).toBe(0);
+  });
+});
+
 describe('searchUsers', () => {
   let tag: string;
   beforeAll(async () => {

@@ -329,7 +329,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
         body: {
           type: 'object',
           required: ['message_id'],
-          properties: { message_id: { type: 'integer', minimum: 0 } },
+          // Ids are below 2^53; larger numbers would not reach the store whole.
+          properties: { message_id: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
         },
       },
     },
