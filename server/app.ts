@@ -118,7 +118,8 @@ export const defaultTimeouts: Timeouts = {
   historyStallMs: 15_000,
 };
 
-// Scripts, styles, fonts and media only from this origin; sockets back to it.
+// Scripts, styles, fonts and media only from this origin; sockets back to it (`'self'` covers
+// them in current browsers; the host itself is added for older ones, see `pageSecurityPolicy`).
 export const contentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self'",
@@ -126,7 +127,7 @@ export const contentSecurityPolicy = [
   "img-src 'self' blob: data:",
   "media-src 'self' blob:",
   "font-src 'self' data:",
-  "connect-src 'self' ws: wss:",
+  "connect-src 'self'",
   "worker-src 'self'",
   "manifest-src 'self'",
   "object-src 'none'",
@@ -134,6 +135,12 @@ export const contentSecurityPolicy = [
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+/** The page's policy, its sockets allowed back to the host that served it and nowhere else. */
+export function pageSecurityPolicy(host: string | undefined): string {
+  if (!host || !/^[A-Za-z0-9.:[\]-]+$/.test(host)) return contentSecurityPolicy;
+  return contentSecurityPolicy.replace("connect-src 'self'", `connect-src 'self' ws://${host} wss://${host}`);
+}
 
 /**
  * Any text bound for the log, from us or from a plugin: query strings (tokens of media addresses
@@ -336,6 +343,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('Connection', 'close');
+    // Served over https: browsers are to come back over https only.
+    if (options.https) reply.header('Strict-Transport-Security', 'max-age=31536000');
   });
 
   installErrorHandlers(app);
@@ -381,8 +390,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       preCompressed: true,
       // Our own Cache-Control below; the plugin's default would replace it.
       cacheControl: false,
+      // The build's source maps stay with the build: the source is nobody else's to read.
+      allowedPath: (pathName) => !pathName.endsWith('.map'),
       setHeaders(res, filePath) {
-        res.setHeader('Content-Security-Policy', contentSecurityPolicy);
+        res.setHeader(
+          'Content-Security-Policy',
+          pageSecurityPolicy((res as unknown as { req?: { headers: { host?: string } } }).req?.headers.host),
+        );
         res.setHeader('X-Content-Type-Options', 'nosniff');
         res.setHeader('Referrer-Policy', 'same-origin');
         res.setHeader('Vary', 'Accept-Encoding');
