@@ -49,6 +49,24 @@ export default tseslint.config(
     },
   },
   {
+    // The language list and the texts are read by the engine and the build: no React there.
+    files: ['src/l10n/langs.ts', 'src/l10n/translate.ts', 'src/l10n/locales/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: nodeOnly, message: 'browser code cannot use Node modules' },
+            {
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*', './strings'],
+              message: 'keep this module free of React',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },

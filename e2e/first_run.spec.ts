@@ -43,6 +43,69 @@ test('first run: English is highlighted; another language is previewed until Con
   expect(consoleErrors).toEqual([]);
 });
 
+test.describe(() => {
+  test.use({ serviceWorkers: 'block' });
+
+  test("a language's texts are fetched when it is first picked and show only once they are there", async ({
+    page,
+    consoleErrors,
+  }) => {
+    const fetched: string[] = [];
+    page.on('request', (req) => {
+      const lang = /\/assets\/([a-z]{2})-[\w-]+\.js$/.exec(new URL(req.url()).pathname)?.[1];
+      if (lang) fetched.push(lang);
+    });
+    let release!: () => void;
+    const hold = async () => {
+      const held = new Promise<void>((r) => (release = r));
+      await page.route('**/assets/de-*.js', async (route) => {
+        await held;
+        await route.continue();
+      });
+    };
+    await hold();
+    await page.goto('/');
+    const lang = new LanguagePage(page);
+    await expect(lang.title()).toHaveText('Choose your language');
+    expect(fetched).toEqual([]);
+
+    await lang.option('Deutsch').tap();
+    await expect.poll(() => fetched).toEqual(['de']);
+    // While the table is on the way the preview stays as it was.
+    await page.waitForTimeout(300);
+    await expect(lang.title()).toHaveText('Choose your language');
+    await expect(lang.option('English')).toHaveAttribute('aria-checked', 'true');
+    release();
+    await expect(lang.title()).toHaveText('Wähle deine Sprache');
+    await expect(lang.option('Deutsch')).toHaveAttribute('aria-checked', 'true');
+
+    await lang.continueButton().tap();
+    await expect(new LoginPage(page).title()).toHaveText('Anmelden');
+
+    // At the next start the splash waits for the stored language's table.
+    await page.unrouteAll();
+    await hold();
+    await page.reload();
+    await expect(page.getByRole('status', { name: 'ZENRA Messenger' })).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(page.getByRole('main')).toHaveCount(0);
+    release();
+    await expect(new LoginPage(page).title()).toHaveText('Anmelden');
+    expect(new Set(fetched)).toEqual(new Set(['de']));
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('Continue right after a tap applies the tapped language', async ({ page }) => {
+    await page.route('**/assets/it-*.js', async (route) => {
+      await new Promise((r) => setTimeout(r, 500));
+      await route.continue();
+    });
+    await page.goto('/');
+    await new LanguagePage(page).choose('Italiano');
+    await expect(new LoginPage(page).title()).toHaveText('Accedi');
+  });
+});
+
 test('until start-up ends the splash is blue and gold and English; then the stored theme and language show', async ({
   page,
 }) => {

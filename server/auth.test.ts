@@ -3,8 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tokenHash } from './auth';
-import { eventually, settle, TestApi, uniqueName, type SignedIn } from './test-client';
-import { startServer, storedRows, type RunningServer } from './testing';
+import {
+  eventually,
+  type RunningServer,
+  settle,
+  type SignedIn,
+  startServer,
+  storedRows,
+  TestApi,
+  uniqueName,
+} from './testing';
 
 let server: RunningServer;
 let api: TestApi;

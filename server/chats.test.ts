@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settle, TestApi, uniqueName, type SignedIn, type Wire } from './test-client';
-import { startServer, type RunningServer } from './testing';
+import {
+  type RunningServer,
+  settle,
+  type SignedIn,
+  startServer,
+  TestApi,
+  uniqueName,
+  type Wire,
+} from './testing';
 
 let server: RunningServer;
 let api: TestApi;
@@ -341,13 +348,16 @@ describe('lone surrogates, which each store would keep altered in its own way', 
 });
 
 describe('read marks past any id', () => {
-  it.each([1e308, 2 ** 63, 123456789012345678901234567890])('refuses %d with 400', async (n) => {
-    const res = await api.call('POST', `/chats/${group.id}/read`, {
-      token: bob.token,
-      raw: `{"message_id":${n}}`,
-    });
-    expect(res.status).toBe(400);
-  });
+  it.each(['1e308', '9223372036854775808', '123456789012345678901234567890'])(
+    'refuses %s with 400',
+    async (n) => {
+      const res = await api.call('POST', `/chats/${group.id}/read`, {
+        token: bob.token,
+        raw: `{"message_id":${n}}`,
+      });
+      expect(res.status).toBe(400);
+    },
+  );
 
   it('takes the largest safe integer, marking the chat read to its newest message', async () => {
     await api.text(alice.token, group.id, 'mark me');

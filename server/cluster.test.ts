@@ -5,9 +5,18 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, settle, TestApi, uniqueName, type SignedIn, type Wire } from './test-client';
-import { startFront } from './local-cluster';
-import { databaseFor, startCluster, type RunningCluster } from './testing';
+import {
+  databaseFor,
+  eventually,
+  type RunningCluster,
+  settle,
+  type SignedIn,
+  startCluster,
+  TestApi,
+  uniqueName,
+  type Wire,
+} from './testing';
+import { startFront } from './dev/local-cluster';
 
 let cluster: RunningCluster;
 let drop: () => Promise<void>;

@@ -141,11 +141,6 @@ export class Hub {
     this.added.set(userId, entry);
   }
 
-  /** Tells the user's devices that a chat left their list (they left it on one of them). */
-  chatRemoved(userId: string, chatId: string): void {
-    this.sendTo([userId], { type: 'chat_removed', chat_id: chatId });
-  }
-
   /**
    * Holds a socket's writes until this turn of the event loop is over, so that all frames it gets
    * meanwhile (a busy group's messages arrive together) leave in one system call instead of one
@@ -176,10 +171,18 @@ export class Hub {
     }
   }
 
-  /** Closes this process's sockets opened with a token that has just been revoked. */
-  closeToken(token: Buffer): void {
+  /** The hashes of the tokens this process's sockets were opened with, each once. */
+  tokensHere(): Buffer[] {
+    const seen = new Map<string, Buffer>();
+    for (const { token } of this.peers.values()) if (token) seen.set(token.toString('base64url'), token);
+    return [...seen.values()];
+  }
+
+  /** Closes this process's sockets opened with a token that no longer signs anybody in. */
+  closeToken(token: Buffer, reason: 'signed out' | 'expired'): void {
     for (const [socket, peer] of this.peers) {
-      if (peer.token?.equals(token)) socket.close(1008, 'signed out');
+      if (peer.token?.equals(token))
+        socket.close(1008, reason === 'expired' ? 'token expired' : 'signed out');
     }
   }
 

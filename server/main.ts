@@ -36,12 +36,12 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     presenceTtlMs: config.presenceTtlMs,
     connectionsPerAddress: config.connectionsPerAddress,
-    throttle: {
-      registrations: [config.signupsPerAddress, 60_000],
-      sends: [config.sendsPerUser, 100],
-      chats: [config.chatsPerUser, 3_000],
-      members: [config.membersAddedPerHour, 3_600_000 / config.membersAddedPerHour],
-      uploads: [config.uploadMbPerUser, 10_000],
+    budgets: {
+      registrations: { burst: config.signupsPerAddress },
+      sends: { burst: config.sendsPerUser },
+      chats: { burst: config.chatsPerUser },
+      members: { burst: config.membersAddedPerHour, refillMs: 3_600_000 / config.membersAddedPerHour },
+      uploads: { burst: config.uploadMbPerUser },
     },
     storagePerUser: config.storageMbPerUser * 1024 * 1024,
     minFreeBytes: config.minFreeMb * 1024 * 1024,

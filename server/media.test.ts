@@ -3,9 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestApi, type SignedIn, type Wire } from './test-client';
-import { openTestStore } from './test-seed';
-import { startServer, type RunningServer } from './testing';
+import { type RunningServer, type SignedIn, startServer, TestApi, type Wire } from './testing';
+import { openTestStore } from './testing/seed';
 
 let server: RunningServer;
 let api: TestApi;

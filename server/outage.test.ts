@@ -2,9 +2,8 @@
 // front: every process lives through it, answers 503 with Retry-After meanwhile, never 500, and
 // listens again afterwards.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPostgres, type Postgres } from './local-cluster';
-import { eventually, settle, TestApi, type SignedIn } from './test-client';
-import { startCluster, type RunningCluster } from './testing';
+import { startPostgres, type Postgres } from './dev/local-cluster';
+import { eventually, type RunningCluster, settle, type SignedIn, startCluster, TestApi } from './testing';
 
 let db: Postgres;
 let cluster: RunningCluster;

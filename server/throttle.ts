@@ -1,17 +1,19 @@
+import { tooMany } from './errors';
+
 /**
- * A budget per key (an account, an address, a user's sends): `burst` are free, then one
- * more comes back every `refillMs`. A key with nothing left is refused until one comes back, so a
- * lock-out never lasts longer than `refillMs`, while a flood gets one try per `refillMs`.
- * At most `maxKeys` keys are held; the callers keep their keys short, so the memory stays bounded.
- * Times are of the monotonic clock: setting the wall clock back or forth neither locks anybody out
- * nor frees a flood.
+ * A token bucket per key (an account, an address, a user's sends or new chats): `burst` tokens at
+ * first, then one more comes back every `refillMs`. A key with none left is refused until one
+ * comes back, so a lock-out never lasts longer than `refillMs`, while a flood gets one try per
+ * `refillMs`. At most `maxKeys` keys are held; the callers keep their keys short, so the memory
+ * stays bounded. Times are of the monotonic clock: setting the wall clock back or forth neither
+ * locks anybody out nor frees a flood.
  */
-export class FailureBudget {
+export class TokenBucket {
   private readonly keys = new Map<string, { left: number; at: number }>();
 
   constructor(
     readonly burst: number,
-    private readonly refillMs: number,
+    readonly refillMs: number,
     private readonly maxKeys = 100_000,
   ) {}
 
@@ -24,8 +26,8 @@ export class FailureBudget {
   }
 
   /**
-   * Milliseconds until the key may spend `cost` (one by default); 0 when it may now. A cost above
-   * the burst never fits: Infinity.
+   * Milliseconds until the key has `cost` tokens (one by default); 0 when it has them now. A cost
+   * above the burst never fits: Infinity.
    */
   waitMs(key: string, now = performance.now(), cost = 1): number {
     if (cost > this.burst) return Infinity;
@@ -33,13 +35,14 @@ export class FailureBudget {
     return left >= cost ? 0 : Math.ceil((cost - left) * this.refillMs);
   }
 
-  fail(key: string, now = performance.now(), cost = 1): void {
+  /** Spends `cost` of the key's tokens (none left stays at none). */
+  take(key: string, now = performance.now(), cost = 1): void {
     const left = this.current(key, now);
     if (!this.keys.has(key) && this.keys.size >= this.maxKeys) this.sweep(now);
     this.keys.set(key, { left: Math.max(0, left - cost), at: now });
   }
 
-  /** Gives back one failure that was counted ahead of an attempt which then succeeded. */
+  /** Gives back tokens taken ahead of an attempt that then cost nothing (or less). */
   refund(key: string, now = performance.now(), cost = 1): void {
     if (!this.keys.has(key)) return;
     const left = Math.min(this.burst, this.current(key, now) + cost);
@@ -64,6 +67,31 @@ export class FailureBudget {
       this.keys.delete(key);
     }
   }
+}
+
+/** One key of one bucket, and how many tokens (one unless said): what a request is charged to. */
+export type Charge = readonly [bucket: TokenBucket, key: string, cost?: number];
+
+/** Refuses with 429 and the longest wait when one of the charges has no token left. */
+export function checkCharges(what: string, charges: readonly Charge[]): void {
+  const waitMs = Math.max(0, ...charges.map(([bucket, key, cost]) => bucket.waitMs(key, undefined, cost)));
+  if (waitMs > 0) throw tooMany(what, waitMs);
+}
+
+/**
+ * Takes a token of each charge, or refuses as `checkCharges` does; the answer gives them back.
+ * Taken before the request's first wait, so that requests sent all at once are held to the budget
+ * as well as requests sent one after another.
+ */
+export function spend(what: string, ...charges: Charge[]): () => void {
+  checkCharges(what, charges);
+  for (const [bucket, key, cost] of charges) bucket.take(key, undefined, cost);
+  let refunded = false;
+  return () => {
+    if (refunded) return;
+    refunded = true;
+    for (const [bucket, key, cost] of charges) bucket.refund(key, undefined, cost);
+  };
 }
 
 /** The line in front of a `Gate` is full: the caller should come back later. */

@@ -2,9 +2,9 @@ import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles/base.css';
 import { AuroraBackground } from './components/aurora';
-import { langTag } from './l10n/lang_tag';
-import { LangScope } from './l10n/strings';
+import { langTag, LangScope, loadStrings, parseAppLang, useStringsReady } from './l10n/strings';
 import { createBrowserSession } from './platform/browser';
+import { choosePreferences } from './platform/preferences';
 import { PageStackView } from './platform/navigator';
 import { NoticeHost } from './platform/notices';
 import { registerServiceWorker } from './platform/service_worker';
@@ -35,6 +35,8 @@ export function ZenraApp() {
   const ready = session.ready;
   const theme = ready ? session.theme : 'blueGold';
   const lang = (ready ? session.lang : null) ?? 'en';
+  // The splash stays until the language's texts are at hand, so no screen shows in English first.
+  const stringsReady = useStringsReady(lang);
 
   useEffect(() => {
     document.title = appTitle;
@@ -42,7 +44,7 @@ export function ZenraApp() {
   useEffect(() => showThemeInChrome(theme), [theme]);
 
   let base;
-  if (!ready) base = <Splash />;
+  if (!ready || !stringsReady) base = <Splash />;
   else if (session.lang === null) base = <LanguageScreen fromSettings={false} />;
   else if (session.me === null) base = <LoginScreen />;
   else base = <HomeShell />;
@@ -60,6 +62,15 @@ export function ZenraApp() {
     </ZenraThemeProvider>
   );
 }
+
+// The stored language's texts are fetched beside the session's start, not after it.
+choosePreferences(window)
+  .get('lang')
+  .then((name) => {
+    const stored = parseAppLang(name);
+    return stored && loadStrings(stored);
+  })
+  .catch(() => {});
 
 const session = createBrowserSession();
 void session.init();

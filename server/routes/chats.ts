@@ -1,9 +1,10 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { ApiError, storageFull, tooMany } from '../errors';
+import { ApiError, storageFull } from '../errors';
 import { chatJson, messageJson } from '../records';
 import type { MessageRow } from '../store/repository';
-import { charCount, hasControlCharacters, looksEmpty, type RouteContext } from './context';
+import { spend } from '../throttle';
+import { charCount, hasControlCharacters, looksEmpty } from './context';
 
 export const maxBodyChars = 10_000;
 export const maxGroupMembers = 1000;
@@ -78,8 +79,8 @@ async function* historyText(pages: AsyncIterable<MessageRow[]>) {
   yield ']';
 }
 
-export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  const { repo, hub, limits } = ctx;
+export async function chatRoutes(app: FastifyInstance): Promise<void> {
+  const { repo, hub, limits } = app;
   const isOnline = hub.isOnline.bind(hub);
 
   const chatAnswer = async (chatId: string, readerId: string) => {
@@ -87,7 +88,6 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     if (!view) throw chatNotFound();
     return chatJson(view, readerId, isOnline);
   };
-  const announce = (chatId: string, memberIds: string[]) => hub.chatAdded(memberIds, chatId);
 
   app.get('/chats', async (request) => {
     const me = request.user!.id;
@@ -107,21 +107,17 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     },
     async (request, reply) => {
       const me = request.user!.id;
-      // Counted before the first wait, so that requests sent at once share one budget; given
-      // back when nothing was made.
-      const waitMs = limits.chats.waitMs(me);
-      if (waitMs > 0) throw tooMany('too many new chats', waitMs);
-      limits.chats.fail(me);
+      // Given back when nothing was made.
+      const refund = spend('too many new chats', [limits.chats, me]);
       let created = false;
       try {
         if (!(await repo.getUser(request.body.user_id))) throw new ApiError(404, 'user not found');
         const opened = await repo.openDirect(me, request.body.user_id);
         created = opened.created;
-        if (created) announce(opened.chatId, opened.memberIds);
         reply.code(created ? 201 : 200);
         return await chatAnswer(opened.chatId, me);
       } finally {
-        if (!created) limits.chats.refund(me);
+        if (!created) refund();
       }
     },
   );
@@ -147,20 +143,22 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     },
     async (request, reply) => {
       const me = request.user!.id;
-      const waitMs = limits.chats.waitMs(me);
-      if (waitMs > 0) throw tooMany('too many new chats', waitMs);
       const title = request.body.title.trim();
       const ids = [...new Set(request.body.member_ids)];
       // Everyone put into a group gets it in their list and a reload of it: each person added
       // counts against the adder's hourly budget, so that nobody can fill the lists of thousands.
       const added = ids.filter((id) => id !== me).length;
-      const addWait = limits.members.waitMs(me, undefined, added);
-      if (addWait === Infinity) {
+      if (added > limits.members.burst) {
         throw new ApiError(400, `a group can have at most ${limits.members.burst} members besides you`);
       }
-      if (addWait > 0) throw tooMany('too many people added to groups', addWait);
-      limits.chats.fail(me);
-      limits.members.fail(me, undefined, added);
+      const refund = spend('too many new chats', [limits.chats, me]);
+      let refundAdded: () => void;
+      try {
+        refundAdded = spend('too many people added to groups', [limits.members, me, added]);
+      } catch (error) {
+        refund();
+        throw error;
+      }
       let created = false;
       try {
         if (charCount(title) < 1 || charCount(title) > 100)
@@ -168,15 +166,14 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
         if (hasControlCharacters(title)) throw new ApiError(400, 'title cannot contain control characters');
         if (looksEmpty(title)) throw new ApiError(400, 'title must show at least one visible character');
         if ((await repo.missingUsers(ids)).length > 0) throw new ApiError(404, 'user not found');
-        const { chatId, memberIds } = await repo.createGroup(me, title, ids);
+        const { chatId } = await repo.createGroup(me, title, ids);
         created = true;
-        announce(chatId, memberIds);
         reply.code(201);
         return await chatAnswer(chatId, me);
       } finally {
         if (!created) {
-          limits.chats.refund(me);
-          limits.members.refund(me, undefined, added);
+          refund();
+          refundAdded();
         }
       }
     },
@@ -187,11 +184,9 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     '/chats/:id/leave',
     { schema: { params: chatParams }, config: { emptyBody: true } },
     async (request, reply) => {
-      const me = request.user!.id;
-      const outcome = await repo.leaveGroup(request.params.id, me);
+      const outcome = await repo.leaveGroup(request.params.id, request.user!.id);
       if (outcome === 'no_chat') throw chatNotFound();
       if (outcome === 'direct') throw new ApiError(400, 'only a group can be left');
-      hub.chatRemoved(me, request.params.id);
       return reply.code(204).send();
     },
   );
@@ -269,10 +264,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     },
     async (request, reply) => {
       const me = request.user!.id;
-      const waitMs = limits.sends.waitMs(me);
-      if (waitMs > 0) throw tooMany('too many messages', waitMs);
-      if (!ctx.disk.roomFor(0)) throw storageFull();
-      limits.sends.fail(me);
+      spend('too many messages', [limits.sends, me]);
+      if (!app.disk.roomFor(0)) throw storageFull();
       const chatId = request.params.id;
       const { client_id: clientId, kind, body } = request.body;
       const mediaId = request.body.media_id ?? null;
@@ -311,12 +304,10 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
         case 'existing':
           // A resend after a lost answer: the stored copy, and no second frame.
           return messageJson(outcome.message);
-        case 'created': {
-          const json = messageJson(outcome.message);
-          hub.sendTo(outcome.memberIds, { type: 'message', data: json });
+        case 'created':
+          // The store announced it with its commit (events.ts): the members' sockets hear of it.
           reply.code(201);
-          return json;
-        }
+          return messageJson(outcome.message);
       }
     },
   );

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { ApiError, storageFull, tooMany } from '../errors';
+import { ApiError, storageFull } from '../errors';
 import { TooLargeError } from '../media-files';
-import type { RouteContext } from './context';
+import { spend } from '../throttle';
 
 export const maxMediaBytes = 25 * 1024 * 1024;
 
@@ -54,8 +54,8 @@ export function parseRange(
 
 const megabytes = (bytes: number) => Math.max(1, Math.ceil(bytes / (1024 * 1024)));
 
-export async function mediaRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  const { repo, media, disk, limits } = ctx;
+export async function mediaRoutes(app: FastifyInstance): Promise<void> {
+  const { repo, media, disk, limits } = app;
   /** Bytes of each user's uploads under way, counted against the quota before they are stored. */
   const underWay = new Map<string, number>();
 
@@ -79,10 +79,8 @@ export async function mediaRoutes(app: FastifyInstance, ctx: RouteContext): Prom
     if (!disk.roomFor(expected)) throw storageFull();
     // Megabytes are counted ahead, as the declared size says, and set right once the file is in.
     const cost = megabytes(expected);
-    const waitMs = limits.uploads.waitMs(me, undefined, cost);
-    if (waitMs > 0) throw tooMany('too many uploads', waitMs);
     // Counted before the first wait, so that uploads sent at once share the budget and the quota.
-    limits.uploads.fail(me, undefined, cost);
+    spend('too many uploads', [limits.uploads, me, cost]);
     underWay.set(me, (underWay.get(me) ?? 0) + expected);
     const id = media.newId();
     let size = 0;

@@ -1,22 +1,32 @@
 import { createElement, type ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import englishStrings from './locales/en';
 import {
   AppLang,
   appLangs,
   englishName,
-  englishStrings,
   LangScope,
+  loadStrings,
   nativeName,
   parseAppLang,
   translate,
-  translations,
   useLang,
   useTr,
   type StringKey,
+  type Strings,
 } from './strings';
 
 const englishKeys = Object.keys(englishStrings) as StringKey[];
+
+// Each table read straight from its file, beside what the lookup fetched.
+const translations = {} as Record<AppLang, Strings>;
+beforeAll(async () => {
+  for (const lang of appLangs) {
+    translations[lang] = ((await import(`./locales/${lang}.ts`)) as { default: Strings }).default;
+  }
+  await Promise.all(appLangs.map(loadStrings));
+});
 
 describe('AppLang', () => {
   it('lists the twelve languages in display order', () => {
@@ -84,7 +94,6 @@ describe('translate', () => {
   });
 
   it('keeps the exact English texts with line breaks, ellipses and trailing spaces', () => {
-    expect(translations.en).toEqual(englishStrings);
     expect(translate('en', 'chats.empty')).toBe('No chats yet.\nTap the pencil at the top right to start.');
     expect(translate('en', 'chats.connecting')).toBe('Connecting to server\u2026');
     expect(translate('en', 'login.switchToRegister')).toBe("Don't have an account? Create one");
@@ -94,14 +103,19 @@ describe('translate', () => {
   });
 
   it.each(appLangs)('gives an unknown key back unchanged in %s', (lang) => {
-    expect(translate(lang, 'no.such.key')).toBe('no.such.key');
-    expect(translate(lang, '')).toBe('');
+    expect(translate(lang, 'no.such.key' as StringKey)).toBe('no.such.key');
+    expect(translate(lang, '' as StringKey)).toBe('');
+  });
+
+  it('rejects a misspelt key at compile time', () => {
+    // @ts-expect-error the key set is closed
+    expect(translate('en', 'chat.memebrs')).toBe('chat.memebrs');
   });
 
   it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
     'never reads %s from an object prototype',
     (key) => {
-      expect(translate('de', key)).toBe(key);
+      expect(translate('de', key as StringKey)).toBe(key);
     },
   );
 
@@ -131,7 +145,7 @@ describe('translate', () => {
     ['en', '{a}{b}', { a: '{b}', b: 'x' }, 'xx'],
     ['en', '{a}{b}', { b: 'x', a: '{b}' }, '{b}x'],
   ] as const)('%s %j with %j gives %j', (lang, key, params, expected) => {
-    expect(translate(lang, key, params)).toBe(expected);
+    expect(translate(lang, key as StringKey, params)).toBe(expected);
   });
 });
 
@@ -184,14 +198,12 @@ describe('translation tables', () => {
   it.each(appLangs)('%s keeps Sticker Studio untranslated and has seven distinct weekdays', (lang) => {
     expect(translate(lang, 'settings.studio')).toBe('Sticker Studio');
     expect(translate(lang, 'settings.studioSoon')).toContain('Sticker Studio');
-    const days = [1, 2, 3, 4, 5, 6, 7].map((d) => translate(lang, `weekday.${d}`));
+    const days = ([1, 2, 3, 4, 5, 6, 7] as const).map((d) => translate(lang, `weekday.${d}`));
     expect(new Set(days).size).toBe(7);
   });
 
   it('cannot be changed at run time', () => {
-    expect(Object.isFrozen(translations)).toBe(true);
     for (const lang of appLangs) expect(Object.isFrozen(translations[lang]), lang).toBe(true);
-    expect(Object.isFrozen(englishStrings)).toBe(true);
   });
 });
 

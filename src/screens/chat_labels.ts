@@ -1,4 +1,4 @@
-import type { Tr } from '../l10n/strings';
+import type { StringKey, Tr } from '../l10n/strings';
 import type { Chat, Message } from '../models/models';
 
 // The texts that the chats list and the conversation derive from messages and dates. Times are
@@ -18,6 +18,17 @@ export function _sameDay(a: Date, b: Date): boolean {
 
 const dayMs = 86_400_000;
 
+// By `Date.getDay()`: Sunday first.
+const weekdayKeys = [
+  'weekday.7',
+  'weekday.1',
+  'weekday.2',
+  'weekday.3',
+  'weekday.4',
+  'weekday.5',
+  'weekday.6',
+] as const satisfies readonly StringKey[];
+
 /**
  * The time label of a chat's last message: the time today, the weekday within a week of real
  * time (so last night, under 24 hours ago, shows its weekday), else the day and month.
@@ -25,7 +36,7 @@ const dayMs = 86_400_000;
 export function _time(createdAt: Date, now: Date, tr: Tr): string {
   if (_sameDay(createdAt, now)) return hm(createdAt);
   const days = Math.trunc((now.getTime() - createdAt.getTime()) / dayMs);
-  if (days < 7) return tr(`weekday.${createdAt.getDay() === 0 ? 7 : createdAt.getDay()}`);
+  if (days < 7) return tr(weekdayKeys[createdAt.getDay()]);
   return `${two(createdAt.getDate())}.${two(createdAt.getMonth() + 1)}.`;
 }
 

@@ -1,10 +1,17 @@
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { Glass } from '../components/aurora';
 import { GlowButton, ZenraLogo } from '../components/buttons';
 import { Icon } from '../components/icons';
-import { appLangs, englishName, nativeName, translate, type AppLang } from '../l10n/strings';
+import {
+  appLangs,
+  englishName,
+  langTag,
+  loadStrings,
+  nativeName,
+  translate,
+  type AppLang,
+} from '../l10n/strings';
 import { BackBar } from '../components/app_bar';
-import { langTag } from '../l10n/lang_tag';
 import { useNavigator, usePageActive } from '../platform/navigator';
 import { useSession } from '../services/session_context';
 import './language_screen.css';
@@ -22,9 +29,22 @@ export function LanguageScreen({ fromSettings }: LanguageScreenProps) {
   // Read once: later changes of the session do not move the highlight.
   const [picked, setPicked] = useState<AppLang>(() => session.lang ?? 'en');
   const titleId = useId();
+  // The preview moves once the language's texts are at hand; a later tap wins over an earlier one.
+  const latest = useRef(picked);
+  const pick = (lang: AppLang) => {
+    latest.current = lang;
+    void loadStrings(lang)
+      .catch(() => {})
+      .then(() => {
+        if (latest.current === lang) setPicked(lang);
+      });
+  };
 
+  // The last tap counts, also while its texts are still on the way.
   const onContinue = async () => {
-    await session.setLang(picked);
+    const lang = latest.current;
+    await loadStrings(lang).catch(() => {});
+    await session.setLang(lang);
     if (fromSettings && isActive()) nav.pop();
   };
 
@@ -54,7 +74,7 @@ export function LanguageScreen({ fromSettings }: LanguageScreenProps) {
                 padding={[16, 10, 16, 10]}
                 gold={on}
                 className="z-lang-entry"
-                onTap={() => setPicked(lang)}
+                onTap={() => pick(lang)}
               >
                 <span className="z-lang-names">
                   <span className="z-lang-native">{nativeName(lang)}</span>

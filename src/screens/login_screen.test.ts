@@ -1,8 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { translate, type AppLang } from '../l10n/strings';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadStrings, translate, type AppLang, type Tr } from '../l10n/strings';
 import { _translate } from './login_screen';
 
-const trIn = (lang: AppLang) => (key: string) => translate(lang, key);
+const trIn =
+  (lang: AppLang): Tr =>
+  (key, params) =>
+    translate(lang, key, params);
+
+beforeAll(() => loadStrings('de'));
 
 describe('_translate', () => {
   it.each([

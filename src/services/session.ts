@@ -1,4 +1,4 @@
-import { parseAppLang, type AppLang } from '../l10n/strings';
+import { parseAppLang, type AppLang } from '../l10n/langs';
 import { AppUser, Chat, Message, SendState, type Bytes, type JsonObject } from '../models/models';
 import type { CredentialStore } from '../platform/credential_store';
 import type { Preferences } from '../platform/preferences';

@@ -1,5 +1,5 @@
 import { memo, useEffect, useState } from 'react';
-import { LangScope, useTr, type AppLang } from '../../l10n/strings';
+import { LangScope, loadStrings, useTr, type AppLang } from '../../l10n/strings';
 
 // Commits are counted outside React, so reading the counts redraws nothing below the scope.
 const renders = { title: 0, button: 0 };
@@ -33,7 +33,13 @@ export default function LangSection() {
           <Continue />
         </LangScope>
       </section>
-      <button type="button" onClick={() => setLang(lang === 'de' ? 'fr' : 'de')}>
+      <button
+        type="button"
+        onClick={() => {
+          const next = lang === 'de' ? 'fr' : 'de';
+          void loadStrings(next).then(() => setLang(next));
+        }}
+      >
         Switch language
       </button>
       <button type="button" onClick={() => setRebuilds((n) => n + 1)}>

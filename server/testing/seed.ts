@@ -1,7 +1,7 @@
-import { tokenHash } from './auth';
-import { openPostgres } from './store/postgres';
-import { openSqlite } from './store/sqlite';
-import { databaseFor, testStore } from './testing';
+import { tokenHash } from '../auth';
+import { openPostgres } from '../store/postgres';
+import { openSqlite } from '../store/sqlite';
+import { databaseFor, testStore } from './servers';
 
 /**
  * A user holding `token` and a group of `count` messages of `size` characters, written straight
@@ -37,7 +37,7 @@ export async function openTestStore(dataDir: string) {
     return { repo, close: () => repo.close() };
   }
   const db = await databaseFor(dataDir);
-  const repo = await openPostgres(db.url, { origin: 'test', channel: 'zenra_test' });
+  const repo = await openPostgres(db.url, { origin: 'test' });
   return {
     repo,
     async close() {
