@@ -96,10 +96,11 @@ describe('frames', () => {
   });
 
   it('announces nothing when openDirect finds the existing chat', async () => {
+    // Dave, new, has no "chat_added" of the tests before held back for the end of his 2 s.
     const dave = await api.register(uniqueName('dave'));
-    await api.post('/chats/direct', { user_id: dave.user.id }, alice.token);
-    const log = await socket(alice);
-    expect((await api.post('/chats/direct', { user_id: dave.user.id }, alice.token)).status).toBe(200);
+    await api.post('/chats/direct', { user_id: alice.user.id }, dave.token);
+    const log = await socket(dave);
+    expect((await api.post('/chats/direct', { user_id: alice.user.id }, dave.token)).status).toBe(200);
     await settle();
     expect(log.frames).toEqual([]);
   });

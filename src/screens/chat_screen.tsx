@@ -3,6 +3,7 @@ import { Avatar } from '../components/buttons';
 import { Icon } from '../components/icons';
 import { useTr } from '../l10n/strings';
 import type { Message } from '../models/models';
+import { useDialogs } from '../platform/dialogs';
 import { useNavigator } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
 import type { Session } from '../services/session';
@@ -24,6 +25,7 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
   const nav = useNavigator();
   const [loading, setLoading] = useState(true);
   const keyboard = useKeyboardInset();
+  const dialogs = useDialogs();
 
   // Messages of this chat arriving while it is open count as read.
   useLayoutEffect(() => holdOpen(session, chatId), [session, chatId]);
@@ -48,6 +50,24 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
 
   const chat = session.chatById(chatId);
   if (!chat) return <section className="z-page chat-page" />;
+
+  const leave = async () => {
+    const answer = await dialogs.confirm({
+      title: tr('chat.leave'),
+      content: tr('chat.leaveQuestion', { title: chat.title }),
+      actions: [
+        { label: tr('common.no'), value: false },
+        { label: tr('chat.leaveYes'), value: true, danger: true },
+      ],
+    });
+    if (answer !== true) return;
+    try {
+      await session.leaveGroup(chatId);
+      nav.pop();
+    } catch (error) {
+      showNotice(error instanceof Error ? error.message : String(error));
+    }
+  };
 
   const me = session.me;
   const other = !chat.isGroup && me ? chat.other(me.id) : null;
@@ -97,6 +117,17 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
         >
           <Icon name="videocam" size={22} color="var(--z-goldSoft)" />
         </button>
+        {chat.isGroup && (
+          <button
+            type="button"
+            className="chat-icon-button"
+            aria-label={tr('chat.leave')}
+            title={tr('chat.leave')}
+            onClick={() => void leave()}
+          >
+            <Icon name="logout" size={22} color="var(--z-goldSoft)" />
+          </button>
+        )}
       </header>
       <div className="chat-messages" aria-busy={loading || undefined}>
         {loading && messages.length === 0 ? (

@@ -122,6 +122,11 @@ export class Api {
     return Chat.fromJson(await this._post('/chats/group', { title, member_ids: [...memberIds] }));
   }
 
+  /** Leaves a group: it leaves the user's chat list on every device. */
+  async leaveGroup(chatId: string): Promise<void> {
+    await this._post(`/chats/${segment(chatId)}/leave`, {});
+  }
+
   async searchUsers(text: string): Promise<AppUser[]> {
     const answer = await this._get('/users/search', { q: text });
     return asArray(answer, 'the search result').map((u) => AppUser.fromJson(u));

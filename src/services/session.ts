@@ -350,7 +350,7 @@ export class Session extends ChangeNotifier {
         return;
       }
       this._applyIncoming(message);
-    } else if (type === 'chat_added') {
+    } else if (type === 'chat_added' || type === 'chat_removed') {
       this._background(this.refreshChats());
     }
   }
@@ -438,6 +438,15 @@ export class Session extends ChangeNotifier {
     );
     if (epoch === this._epoch) this._upsertChat(chat);
     return chat;
+  }
+
+  /** Leaves the group; it leaves the chat list once the server has taken the member out. */
+  async leaveGroup(chatId: string): Promise<void> {
+    const epoch = this._epoch;
+    await this.api.leaveGroup(chatId);
+    if (epoch !== this._epoch) return;
+    this._store.setChats(this.chats.filter((c) => c.id !== chatId));
+    this.notifyListeners();
   }
 
   _upsertChat(chat: Chat): void {
