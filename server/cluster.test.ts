@@ -199,3 +199,30 @@ describe('the front under one source holding connections', () => {
     }
   }, 30_000);
 });
+
+describe('leaving a group on one process', () => {
+  it('takes the member out on the other too: no more frames there, and its devices drop the group', async () => {
+    const group = (
+      await one.post(
+        '/chats/group',
+        { title: 'Across', member_ids: [bob.user.id, carol.user.id] },
+        alice.token,
+      )
+    ).body;
+    // Both processes know the members before the change.
+    await two.text(alice.token, group.id, 'before');
+    await one.text(alice.token, group.id, 'before too');
+    const bobOnTwo = await two.socket(bob.token);
+    const carolOnTwo = await two.socket(carol.token);
+    expect((await one.call('POST', `/chats/${group.id}/leave`, { token: bob.token })).status).toBe(204);
+    await bobOnTwo.waitFor(1);
+    expect(bobOnTwo.frames).toEqual([{ type: 'chat_removed', chat_id: group.id }]);
+    const after = await two.text(alice.token, group.id, 'after');
+    await carolOnTwo.waitFor(1);
+    expect(carolOnTwo.frames).toEqual([{ type: 'message', data: after }]);
+    await settle(200);
+    expect(bobOnTwo.frames).toHaveLength(1);
+    expect((await two.get(`/chats/${group.id}/messages`, bob.token)).status).toBe(404);
+    await Promise.all([bobOnTwo.close(), carolOnTwo.close()]);
+  });
+});
