@@ -83,9 +83,11 @@ export async function startCluster(options: StartOptions, count: number): Promis
     options.port ?? 0,
     options.front,
   );
+  // The servers first, through the front: their clients hear "going away" and the requests under
+  // way get their answers, as they would from a server alone.
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
-    await front.stop();
     await Promise.all(servers.map((s) => s.stop(signal)));
+    await front.stop();
   };
   return {
     origin: front.origin,

@@ -164,9 +164,10 @@ describe('translation tables', () => {
       const keepsSpaces = key === 'chat.notSent' && (lang === 'en' || lang === 'me');
       if (!keepsSpaces) expect(text, `${lang} ${key}`).toBe(text.trim());
       expect(text, `${lang} ${key}`).not.toContain('...');
-      const hasCount = key === 'chat.members' || key === 'new.createGroup';
-      expect(text.split('{n}').length - 1, `${lang} ${key}`).toBe(hasCount ? 1 : 0);
-      expect(text.replace('{n}', ''), `${lang} ${key}`).not.toMatch(/[{}]/);
+      // Each placeholder of the English text, once, and no other braces.
+      const names = (t: string) => [...t.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+      expect(names(text), `${lang} ${key}`).toEqual(names(englishStrings[key]));
+      expect(text.replace(/\{\w+\}/g, ''), `${lang} ${key}`).not.toMatch(/[{}]/);
     }
   });
 

@@ -2,9 +2,10 @@ import { useRef, useState, type KeyboardEvent } from 'react';
 import { Glass } from '../components/aurora';
 import { GlowButton, ZenraLogo } from '../components/buttons';
 import { useTr, type Tr } from '../l10n/strings';
+import { useDocumentTitle } from '../platform/document_title';
 import { usePageActive } from '../platform/navigator';
 import { ApiException } from '../services/api';
-import { useSession } from '../services/session_context';
+import { useSession } from '../state/session_hooks';
 import './login_screen.css';
 
 /** The error line for a failure's text: the known server texts translated, others as they are. */
@@ -34,6 +35,7 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const usernameRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
+  useDocumentTitle(tr(registering ? 'register.title' : 'login.title'));
 
   const submit = async () => {
     setBusy(true);
