@@ -41,6 +41,8 @@ export interface ServerConfig {
   minFreeMb: number;
   /** Open connections in all; more are closed at once. */
   maxConnections: number;
+  /** Requests per second one address may make on average. */
+  requestsPerAddress: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -68,6 +70,7 @@ const settings = {
   storageMb: { flag: '--storage-mb-per-user', env: 'ZENRA_STORAGE_MB_PER_USER' },
   minFreeMb: { flag: '--min-free-mb', env: 'ZENRA_MIN_FREE_MB' },
   maxConnections: { flag: '--max-connections', env: 'ZENRA_MAX_CONNECTIONS' },
+  requests: { flag: '--requests-per-address', env: 'ZENRA_REQUESTS_PER_ADDRESS' },
 } as const;
 
 type SettingName = keyof typeof settings;
@@ -169,5 +172,6 @@ export function loadConfig(
     storageMbPerUser: count('storageMb', 2048),
     minFreeMb: count('minFreeMb', 64),
     maxConnections: count('maxConnections', 10_000),
+    requestsPerAddress: count('requests', 100),
   };
 }

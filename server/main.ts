@@ -36,6 +36,7 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     presenceTtlMs: config.presenceTtlMs,
     connectionsPerAddress: config.connectionsPerAddress,
+    requestsPerAddress: config.requestsPerAddress,
     budgets: {
       registrations: { burst: config.signupsPerAddress },
       sends: { burst: config.sendsPerUser },

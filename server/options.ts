@@ -14,8 +14,10 @@ export interface AppOptions {
   budgets?: { [K in BudgetName]?: Partial<BudgetSetting> };
   /** Time-outs of HTTP connections; see `defaultTimeouts`. */
   timeouts?: Partial<Timeouts>;
-  /** Open connections from one address; more are closed at once. */
+  /** Open connections from one address group (an IPv4 /24, an IPv6 /64); more are closed at once. */
   connectionsPerAddress?: number;
+  /** Requests per second one address may make on average, ten seconds' worth at once. */
+  requestsPerAddress?: number;
   /** Open event sockets of one user; beyond it the oldest is closed. */
   socketsPerUser?: number;
   /** Histories longer than a page that stream at once; more wait in line. */
@@ -63,6 +65,8 @@ export const defaultBudgets = {
   // Megabytes uploaded by one user: 200 at once, then one every 10 s (360 an hour).
   uploads: { burst: 200, refillMs: 10_000 },
 } satisfies Record<string, BudgetSetting>;
+
+export const defaultRequestsPerAddress = 100;
 
 export const defaultStoragePerUser = 2048 * 1024 * 1024;
 export const defaultMinFreeBytes = 64 * 1024 * 1024;

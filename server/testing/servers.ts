@@ -21,6 +21,8 @@ const testLimits = [
   '100000',
   '--upload-mb-per-user',
   '100000',
+  '--requests-per-address',
+  '100000',
 ];
 
 // Every test client comes from loopback, one source to the front.
