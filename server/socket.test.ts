@@ -208,7 +208,7 @@ describe('online', () => {
     log.ws.terminate();
   });
 
-  it('closes the sockets of a token that expires while they are open, and forgets the token', async () => {
+  it('closes the sockets of a token that expires while they are open, keeping its row for a clock set right', async () => {
     const { user } = await api.register(uniqueName('fading'));
     const signIn = () => api.post('/auth/login', { username: user.username, password: 'correct horse' });
     const [fading, kept] = [(await signIn()).body.token, (await signIn()).body.token];
@@ -219,9 +219,10 @@ describe('online', () => {
     ]);
     expect(await a.closed).toEqual({ code: 1008 });
     expect(await b.closed).toEqual({ code: 1008 });
+    // Purged only long after it lapsed: a wall clock that jumped ahead may be set right again.
     expect(
       await storedRows(server.dataDir, 'SELECT 1 FROM tokens WHERE token_hash = ?', [tokenHash(fading)]),
-    ).toEqual([]);
+    ).toHaveLength(1);
     expect(other.ws.readyState).toBe(WebSocket.OPEN);
     other.ws.terminate();
   });
