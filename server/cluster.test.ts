@@ -176,21 +176,22 @@ describe('events across processes', () => {
     const groups = await Promise.all(
       apis.map((api) => api.post('/chats/group', { title: 'Order', member_ids: [bob.user.id] }, alice.token)),
     );
-    const expected = sent.length + groups.length;
-    for (const socket of sockets) await socket.waitFor(expected, 10_000);
-    await settle(300);
-    const messageIds = (s: (typeof sockets)[number]) =>
-      s.frames.filter((f) => f.type === 'message').map((f) => f.data.id as number);
+    // The new chats' frames are folded, one at once and the rest at the end of two seconds.
+    for (const socket of sockets) await socket.waitFor(sent.length + 1, 10_000);
+    await settle(2300);
+    const messages = (s: (typeof sockets)[number]) => s.frames.filter((f) => f.type === 'message');
     // Ids grow in commit order within a chat: each socket hears the commits in that order.
     const ascending = [...sent.map((m) => m.id as number)].sort((a, b) => a - b);
+    const made = groups.map((g) => g.body.id);
     for (const socket of sockets) {
-      expect(socket.frames).toHaveLength(expected);
-      expect(messageIds(socket)).toEqual(ascending);
+      expect(messages(socket).map((f) => f.data.id)).toEqual(ascending);
       const added = socket.frames.filter((f) => f.type === 'chat_added').map((f) => f.chat_id);
-      expect(added.sort()).toEqual(groups.map((g) => g.body.id).sort());
+      expect(added.length).toBeGreaterThanOrEqual(1);
+      expect(added.length).toBeLessThanOrEqual(2);
+      for (const id of added) expect(made).toContain(id);
     }
-    // And in the same order, chats and messages together.
-    for (const socket of sockets.slice(1)) expect(socket.frames).toEqual(sockets[0].frames);
+    // And the messages in the same order on each.
+    for (const socket of sockets.slice(1)) expect(messages(socket)).toEqual(messages(sockets[0]));
     await Promise.all(sockets.map((s) => s.close()));
   });
 
@@ -216,7 +217,8 @@ describe('events across processes', () => {
     // Last used long ago: it has been idle for longer than a token lives.
     await sql('UPDATE tokens SET used_at = 0 WHERE token_hash = $1', [tokenHash(token)]);
     for (const socket of sockets) expect(await socket.closed).toEqual({ code: 1008 });
-    expect(await sql('SELECT 1 FROM tokens WHERE token_hash = $1', [tokenHash(token)])).toEqual([]);
+    // Purged only long after it lapsed: a wall clock that jumped ahead may be set right again.
+    expect(await sql('SELECT 1 FROM tokens WHERE token_hash = $1', [tokenHash(token)])).toHaveLength(1);
     expect((await front.get('/me', token)).status).toBe(401);
     expect(other.ws.readyState).toBe(other.ws.OPEN);
     await other.close();

@@ -2,6 +2,7 @@
 // sockets, and the durability of a resend's answer.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -30,9 +31,9 @@ function memoryMb(pid: number): { rss: number; peak: number } {
 // that their work does not slow down the test's own measuring.
 const drainScript = `
 const http = require('node:http');
-const [url, token, count] = process.argv.slice(1);
+const [url, token, count, localAddress] = process.argv.slice(1);
 const drain = () => new Promise((resolve, reject) => {
-  http.get(url, { headers: { Authorization: 'Bearer ' + token } }, (res) => {
+  http.get(url, { headers: { Authorization: 'Bearer ' + token }, localAddress: localAddress || undefined }, (res) => {
     let bytes = 0, tail = '';
     res.on('data', (c) => { bytes += c.length; tail = c.subarray(-1).toString(); });
     res.on('end', () => resolve({ status: res.statusCode, bytes, tail }));
@@ -46,9 +47,10 @@ function drainAll(
   url: string,
   token: string,
   count: number,
+  localAddress = '',
 ): Promise<{ status: number; bytes: number; tail: string }[]> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', drainScript, url, token, String(count)]);
+    const child = spawn(process.execPath, ['-e', drainScript, url, token, String(count), localAddress]);
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.on('error', reject);
@@ -417,4 +419,54 @@ describe('files of the data folder', () => {
       await server.dispose();
     }
   });
+});
+
+describe('long histories held by readers that take nothing', () => {
+  let server: RunningServer;
+  let chatId: string;
+  const squatters = Array.from({ length: 4 }, () => newToken());
+  const victim = newToken();
+
+  beforeAll(async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-squat-'));
+    // Far more than the kernel's buffers take in for a reader that reads nothing.
+    const seeded = await seedLongChat(dataDir, victim, 2000, 10_000, squatters);
+    chatId = seeded.chatId;
+    await seeded.repo.close();
+    server = await startServer({ dataDir });
+  }, 60_000);
+  afterAll(() => server?.dispose());
+
+  it('hold only their own shares: another reader gets the whole history at once', async () => {
+    const { port } = new URL(server.origin);
+    const held: net.Socket[] = [];
+    // Four accounts of one address, two reads each, never read: the address's whole share.
+    for (const token of squatters) {
+      for (let i = 0; i < 2; i++) {
+        const socket = net.connect({ host: '127.0.0.1', port: Number(port) });
+        socket.on('error', () => {});
+        socket.write(
+          `GET /api/v1/chats/${chatId}/messages HTTP/1.1\r\nHost: a\r\nAuthorization: Bearer ${token}\r\n\r\n`,
+        );
+        socket.once('data', () => socket.pause());
+        held.push(socket);
+      }
+    }
+    try {
+      await settle(500);
+      const started = performance.now();
+      const [read] = await drainAll(
+        `${server.origin}/api/v1/chats/${chatId}/messages`,
+        victim,
+        1,
+        '127.0.9.1',
+      );
+      expect(read.status).toBe(200);
+      expect(read.bytes).toBeGreaterThan(2000 * 10_000);
+      // Before: four places in all, and a reader that takes nothing keeps its place 15 s.
+      expect(performance.now() - started).toBeLessThan(10_000);
+    } finally {
+      held.forEach((s) => s.destroy());
+    }
+  }, 30_000);
 });

@@ -20,7 +20,7 @@ export interface AppOptions {
   requestsPerAddress?: number;
   /** Open event sockets of one user; beyond it the oldest is closed. */
   socketsPerUser?: number;
-  /** Histories longer than a page that stream at once; more wait in line. */
+  /** Histories longer than a page that stream at once (64 by default); more wait in line. */
   historyStreams?: number;
   /** A PostgreSQL address: the store, shared with every server process that names it. */
   database?: string;

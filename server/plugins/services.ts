@@ -48,8 +48,10 @@ export interface Limits {
   storagePerUser: number;
   /** A streamed history whose reader takes nothing for this long is cut. */
   historyStallMs: number;
-  /** Histories too long for one page, streamed at once, a few per user at a time. */
+  /** Histories too long for one page streamed at once: a user's share of them (two). */
   historyReads: FairGate;
+  /** The same, an address's share (eight) and the server's places. */
+  historyAddresses: FairGate;
 }
 
 declare module 'fastify' {
@@ -126,7 +128,9 @@ export const services = fp(
       members: bucket('members'),
       uploads: bucket('uploads'),
       storagePerUser: options.storagePerUser ?? defaultStoragePerUser,
-      historyReads: new FairGate(options.historyStreams ?? 4, 2),
+      // A stream costs a few hundred KB: many at once, two per user and eight per address.
+      historyReads: new FairGate(Infinity, 2),
+      historyAddresses: new FairGate(options.historyStreams ?? 64, 8),
       historyStallMs: { ...defaultTimeouts, ...options.timeouts }.historyStallMs,
     });
     app.decorate(

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError, storageFull } from '../errors';
 import { chatJson, messageJson } from '../records';
 import type { MessageRow } from '../store/repository';
+import { addressKey } from '../plugins/connections';
 import { spend } from '../throttle';
 import { charCount, hasControlCharacters, looksEmpty } from './context';
 
@@ -243,7 +244,19 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       reply.raw.once('close', onClose);
       let leave: () => void;
       try {
-        leave = await limits.historyReads.enter(me, gone.signal);
+        // A user's share first, then the address's, then a place of the server's: readers that
+        // take nothing hold only their own shares, and the server's places are many.
+        const leaveOwn = await limits.historyReads.enter(me, gone.signal);
+        try {
+          const leaveShared = await limits.historyAddresses.enter(addressKey(request.ip), gone.signal);
+          leave = () => {
+            leaveShared();
+            leaveOwn();
+          };
+        } catch (error) {
+          leaveOwn();
+          throw error;
+        }
       } catch (error) {
         if (gone.signal.aborted) return reply.hijack();
         throw error;
