@@ -3,6 +3,7 @@ import { newToken, tokenHash } from '../auth';
 import { ApiError, storageFull } from '../errors';
 import { userJson } from '../records';
 import type { UserRow } from '../store/repository';
+import { addressKey } from '../plugins/connections';
 import { checkCharges, spend, type Charge } from '../throttle';
 import { charCount, hasControlCharacters, looksEmpty } from './context';
 
@@ -80,15 +81,27 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       // anybody fill the throttle's memory with long keys.
       if (charCount(username) > maxUsernameChars) throw new ApiError(401, texts.wrongLogin);
       const account = username.toLowerCase();
+      const [byAddress, byPair, byAccount] = keysOf(request, account);
       // Counted as a failure before the hashing starts; a success gives it back.
-      spend('too many attempts', ...keysOf(request, account));
+      const giveBack = spend('too many attempts', byAddress, byPair);
+      // Guesses from many addresses may spend the account's budget: the owner, from an address
+      // that signed in to the account before, gets through all the same (held only by the budgets
+      // of that address).
+      const accountOpen = throttle.account.waitMs(account) === 0;
+      if (accountOpen) throttle.account.take(account);
       const user = await repo.findUserForLogin(username);
+      const place = addressKey(request.ip);
+      if (!accountOpen && !(user && (await repo.knowsAddress(user.id, place)))) {
+        giveBack();
+        checkCharges('too many attempts', [byAccount]);
+      }
       // A password of a length we never accept cannot match; it is refused without hashing.
       const ok = passwordOk(password) && (await passwords.check(user?.passwordHash ?? null, password));
       if (!ok || !user) throw new ApiError(401, texts.wrongLogin);
       throttle.pair.clear(`${request.ip} ${account}`);
       throttle.address.refund(request.ip);
-      throttle.account.refund(account);
+      if (accountOpen) throttle.account.refund(account);
+      await repo.rememberAddress(user.id, place, Date.now());
       return signIn(user);
     },
   );
@@ -125,6 +138,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         failed(request, account);
         throw new ApiError(409, texts.taken);
       }
+      await repo.rememberAddress(user.id, addressKey(request.ip), Date.now());
       reply.code(201);
       return signIn(user);
     },

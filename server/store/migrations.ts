@@ -77,4 +77,14 @@ export const migrations: string[] = [
   CREATE INDEX media_created ON media(created_at);
   CREATE INDEX tokens_used ON tokens(used_at);
   `,
+  // 4: the addresses each account signed in from, whose owner gets through while guesses from
+  // elsewhere hold the account's budget.
+  `
+  CREATE TABLE known_addresses (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    seen_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, address)
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];

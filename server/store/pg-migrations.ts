@@ -90,4 +90,14 @@ export const pgMigrations: string[] = [
   CREATE INDEX media_created ON media(created_at);
   CREATE INDEX tokens_used ON tokens(used_at);
   `,
+  // 4: the addresses each account signed in from, whose owner gets through while guesses from
+  // elsewhere hold the account's budget.
+  `
+  CREATE TABLE known_addresses (
+    user_id text NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    address text NOT NULL,
+    seen_at bigint NOT NULL,
+    PRIMARY KEY (user_id, address)
+  );
+  `,
 ];

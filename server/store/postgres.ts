@@ -633,6 +633,23 @@ export class PostgresRepository implements Repository {
     return new Set(rows.map((r) => r.id));
   }
 
+  async rememberAddress(userId: string, address: string, now: number) {
+    await this.pool.query(
+      `INSERT INTO known_addresses (user_id, address, seen_at) VALUES ($1, $2, $3)
+       ON CONFLICT (user_id, address) DO UPDATE SET seen_at = excluded.seen_at`,
+      [userId, address, now],
+    );
+  }
+
+  async knowsAddress(userId: string, address: string) {
+    return (
+      (await this.one(`SELECT 1 FROM known_addresses WHERE user_id = $1 AND address = $2`, [
+        userId,
+        address,
+      ])) !== undefined
+    );
+  }
+
   async purgeTokens(before: number) {
     const { rowCount } = await this.pool.query(`DELETE FROM tokens WHERE used_at < $1`, [before]);
     return rowCount ?? 0;

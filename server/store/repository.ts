@@ -87,6 +87,10 @@ export interface Repository {
    * crash only brings the expiry a little nearer). An expired token is kept: see `purgeTokens`.
    */
   userForToken(tokenHash: Buffer, now: number, maxIdleMs: number): Promise<UserRow | null>;
+  /** Notes that the user signed in from the address (a network's key, see `addressKey`). */
+  rememberAddress(userId: string, address: string, now: number): Promise<void>;
+  /** Whether the user signed in from the address before. */
+  knowsAddress(userId: string, address: string): Promise<boolean>;
   /** Revokes the token (a sign-out) and announces it ended; durable once the promise settles. */
   removeToken(tokenHash: Buffer): Promise<void>;
   /**

@@ -217,6 +217,11 @@ export class SqliteRepository implements Repository {
          RETURNING id`,
       ),
       purgeTokens: p(`DELETE FROM tokens WHERE used_at < ?`),
+      rememberAddress: p(
+        `INSERT INTO known_addresses (user_id, address, seen_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, address) DO UPDATE SET seen_at = excluded.seen_at`,
+      ),
+      knowsAddress: p(`SELECT 1 FROM known_addresses WHERE user_id = ? AND address = ?`),
       mediaInMembersChat: p(
         `SELECT 1 FROM messages m JOIN chat_members cm ON cm.chat_id = m.chat_id AND cm.user_id = ?
          WHERE m.media_id = ? LIMIT 1`,
@@ -580,6 +585,14 @@ export class SqliteRepository implements Repository {
 
   async knownMedia(ids: string[]) {
     return new Set(ids.filter((id) => this.q.mediaById.get(id) !== undefined));
+  }
+
+  async rememberAddress(userId: string, address: string, now: number) {
+    await this.write(() => this.q.rememberAddress.run(userId, address, now));
+  }
+
+  async knowsAddress(userId: string, address: string) {
+    return this.q.knowsAddress.get(userId, address) !== undefined;
   }
 
   async purgeTokens(before: number) {
