@@ -215,7 +215,11 @@ describe('events across processes', () => {
     const sockets = [await one.socket(token), await two.socket(token)];
     const other = await two.socket(carol.token);
     // Last used long ago: it has been idle for longer than a token lives.
-    await sql('UPDATE tokens SET used_at = 0 WHERE token_hash = $1', [tokenHash(token)]);
+    // Lapsed (31 days unused), not yet purged (60 days).
+    await sql('UPDATE tokens SET used_at = $2 WHERE token_hash = $1', [
+      tokenHash(token),
+      Date.now() - 31 * 24 * 60 * 60 * 1000,
+    ]);
     for (const socket of sockets) expect(await socket.closed).toEqual({ code: 1008 });
     // Purged only long after it lapsed: a wall clock that jumped ahead may be set right again.
     expect(await sql('SELECT 1 FROM tokens WHERE token_hash = $1', [tokenHash(token)])).toHaveLength(1);
@@ -296,11 +300,15 @@ describe('leaving a group on one process', () => {
         alice.token,
       )
     ).body;
+    const bobOnTwo = await two.socket(bob.token);
+    const carolOnTwo = await two.socket(carol.token);
     // Both processes know the members before the change.
     await two.text(alice.token, group.id, 'before');
     await one.text(alice.token, group.id, 'before too');
-    const bobOnTwo = await two.socket(bob.token);
-    const carolOnTwo = await two.socket(carol.token);
+    for (const socket of [bobOnTwo, carolOnTwo]) {
+      await socket.waitFor(2);
+      socket.frames.splice(0);
+    }
     expect((await one.call('POST', `/chats/${group.id}/leave`, { token: bob.token })).status).toBe(204);
     await bobOnTwo.waitFor(1);
     expect(bobOnTwo.frames).toEqual([{ type: 'chat_removed', chat_id: group.id }]);
@@ -312,4 +320,36 @@ describe('leaving a group on one process', () => {
     expect((await two.get(`/chats/${group.id}/messages`, bob.token)).status).toBe(404);
     await Promise.all([bobOnTwo.close(), carolOnTwo.close()]);
   });
+});
+
+describe('a process that stalls', () => {
+  it('has its listening ended once it is taken for gone, so that no notification waits for it, and listens anew when it wakes', async () => {
+    const listeners = async () =>
+      Number(
+        (
+          await sql(
+            `SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND query = $1`,
+            ['LISTEN zenra_events'],
+          )
+        )[0].n,
+      );
+    expect(await listeners()).toBe(2);
+    const stalled = cluster.servers[1];
+    process.kill(stalled.pid, 'SIGSTOP');
+    try {
+      // Unheard of for the presence time-out (1.5 s here), then ended at the next heartbeat.
+      await eventually(async () => expect(await listeners()).toBe(1), 8000);
+    } finally {
+      process.kill(stalled.pid, 'SIGCONT');
+    }
+    await eventually(async () => {
+      expect(await listeners()).toBe(2);
+      expect((await two.get('/health')).status).toBe(200);
+    }, 10_000);
+    const bobOnTwo = await two.socket(bob.token);
+    const sent = await one.text(alice.token, direct.id, 'after the stall');
+    await bobOnTwo.waitFor(1);
+    expect(bobOnTwo.frames).toEqual([{ type: 'message', data: sent }]);
+    await bobOnTwo.close();
+  }, 30_000);
 });

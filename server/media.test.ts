@@ -267,6 +267,54 @@ describe('media messages', () => {
   });
 });
 
+describe('signed media addresses', () => {
+  it('come with every media message, serve the file without a token, and hold no token', async () => {
+    const image = await api.upload(alice.token, bytes, 'image/png');
+    const sent = await api.post(
+      `/chats/${chat.id}/messages`,
+      { client_id: crypto.randomUUID(), kind: 'image', body: '', media_id: image },
+      alice.token,
+    );
+    const address = sent.body.media_url as string;
+    expect(address).toMatch(new RegExp(`^/api/v1/media/${image}\\?exp=\\d+&sig=[\\w-]{43}$`));
+    for (const token of [alice.token, bob.token]) expect(address).not.toContain(token);
+    // The history gives the same address, good for 12 to 24 hours.
+    const history = (await api.get(`/chats/${chat.id}/messages`, bob.token)).body as Wire[];
+    expect(history.find((m) => m.media_id === image).media_url).toBe(address);
+    const exp = Number(new URL(address, server.origin).searchParams.get('exp')) * 1000;
+    expect(exp - Date.now()).toBeGreaterThan(12 * 60 * 60 * 1000 - 60_000);
+    expect(exp - Date.now()).toBeLessThanOrEqual(24 * 60 * 60 * 1000);
+
+    const res = await fetch(`${server.origin}${address}`);
+    expect(res.status).toBe(200);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+    expect(Number(/max-age=(\d+)/.exec(res.headers.get('cache-control')!)![1])).toBeLessThanOrEqual(
+      24 * 60 * 60,
+    );
+    // Another file, another time, or a changed signature: refused like an address without a token.
+    const other = address.replace(image, posted);
+    const later = address.replace(/exp=(\d+)/, (_m, e) => `exp=${Number(e) + 1}`);
+    const forged = address.replace(/sig=(.)/, (_m, c) => `sig=${c === 'A' ? 'B' : 'A'}`);
+    for (const bad of [other, later, forged])
+      expect((await fetch(`${server.origin}${bad}`)).status).toBe(401);
+    // Text messages carry none; the old form with the token goes on working.
+    expect(Object.keys((await api.text(alice.token, chat.id, 'plain')) as object)).not.toContain('media_url');
+    expect((await download(image, bob.token)).status).toBe(200);
+  });
+
+  it('run out: an address is refused after its time', async () => {
+    const { mediaAddress, signedFor, useMediaKey } = await import('./media-address');
+    useMediaKey(Buffer.alloc(32, 7));
+    const now = Date.now();
+    const q = new URL(mediaAddress('file', now)!, 'http://x').searchParams;
+    const exp = Number(q.get('exp')) * 1000;
+    expect(signedFor('file', q.get('exp'), q.get('sig'), now)).toBe(true);
+    expect(signedFor('file', q.get('exp'), q.get('sig'), exp - 1)).toBe(true);
+    expect(signedFor('file', q.get('exp'), q.get('sig'), exp)).toBe(false);
+    expect(signedFor('other', q.get('exp'), q.get('sig'), now)).toBe(false);
+  });
+});
+
 describe('quota and upload budget', () => {
   let small: RunningServer;
   let smallApi: TestApi;

@@ -7,11 +7,13 @@ import { eventually, type RunningCluster, settle, type SignedIn, startCluster, T
 
 let db: Postgres;
 let cluster: RunningCluster;
+let appUrl: string;
 
 beforeAll(async () => {
   db = await startPostgres({ durable: false });
-  await db.createDatabase('zenra');
-  cluster = await startCluster({ env: { ZENRA_DATABASE: db.urlOf('zenra') } }, 2);
+  // As `npm run cluster` connects: as the database's owner, not as the superuser.
+  appUrl = await db.createAppDatabase('zenra');
+  cluster = await startCluster({ env: { ZENRA_DATABASE: appUrl } }, 2);
 }, 60_000);
 afterAll(async () => {
   await cluster?.dispose();
@@ -26,6 +28,31 @@ const alive = (pid: number) => {
     return false;
   }
 };
+
+describe("the servers' database role", () => {
+  it('owns its database and may do nothing beyond it: no superuser, no roles, no databases', async () => {
+    const { default: pg } = await import('pg');
+    const client = new pg.Client({ connectionString: appUrl });
+    await client.connect();
+    try {
+      const { rows } = await client.query(
+        'SELECT rolsuper, rolcreaterole, rolcreatedb FROM pg_roles WHERE rolname = current_user',
+      );
+      expect(rows).toEqual([{ rolsuper: false, rolcreaterole: false, rolcreatedb: false }]);
+      for (const sql of [
+        'CREATE ROLE intruder',
+        'CREATE DATABASE other',
+        "COPY (SELECT 1) TO PROGRAM 'true'",
+      ]) {
+        await expect(client.query(sql), sql).rejects.toThrow(/permission denied|must be/);
+      }
+    } finally {
+      await client.end();
+    }
+    // And the servers work on it: migrations ran, a sign-up is stored.
+    expect((await new TestApi(cluster.origin).register()).token).toMatch(/^[\w-]{43}$/);
+  });
+});
 
 describe('PostgreSQL restarting under load', () => {
   it('costs no process its life in 20 restarts: 503 with Retry-After while down, live again after', async () => {

@@ -45,6 +45,8 @@ describe('frames', () => {
     const group = (
       await api.post('/chats/group', { title: 'Frames', member_ids: [bob.user.id] }, alice.token)
     ).body;
+    // Behind the front the new chat's event may come a moment after the answer.
+    await settle();
     const [alicePhone, aliceLaptop, bobPhone, carolPhone] = await Promise.all([
       socket(alice),
       socket(alice),
@@ -101,6 +103,8 @@ describe('frames', () => {
     // Dave, new, has no "chat_added" of the tests before held back for the end of his 2 s.
     const dave = await api.register(uniqueName('dave'));
     await api.post('/chats/direct', { user_id: alice.user.id }, dave.token);
+    // Behind the front the new chat's event may come a moment after the answer.
+    await settle();
     const log = await socket(dave);
     expect((await api.post('/chats/direct', { user_id: alice.user.id }, dave.token)).status).toBe(200);
     await settle();
@@ -214,7 +218,9 @@ describe('online', () => {
     const [fading, kept] = [(await signIn()).body.token, (await signIn()).body.token];
     const [a, b, other] = [await api.socket(fading), await api.socket(fading), await api.socket(kept)];
     // Unused for longer than a token lives, and not presented since.
-    await storedRows(server.dataDir, 'UPDATE tokens SET used_at = 0 WHERE token_hash = ?', [
+    // Lapsed (31 days unused), not yet purged (60 days).
+    await storedRows(server.dataDir, 'UPDATE tokens SET used_at = ? WHERE token_hash = ?', [
+      Date.now() - 31 * 24 * 60 * 60 * 1000,
       tokenHash(fading),
     ]);
     expect(await a.closed).toEqual({ code: 1008 });

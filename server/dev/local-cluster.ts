@@ -80,6 +80,11 @@ export interface Postgres {
   urlOf(database: string): string;
   /** Creates the database unless it exists. */
   createDatabase(name: string): Promise<void>;
+  /**
+   * A database of its own owner, a role that may log in and do no more than its own database
+   * allows (no superuser, no new roles or databases); the address of that role, password included.
+   */
+  createAppDatabase(name: string): Promise<string>;
   dropDatabase(name: string): Promise<void>;
   /**
    * Stops the instance (SIGINT: a fast shutdown that ends every session; SIGKILL: a crash), waits
@@ -218,6 +223,19 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
       } catch (error) {
         if ((error as { code?: string }).code !== '42P04') throw error; // exists already
       }
+    },
+    async createAppDatabase(name) {
+      const role = `${name}_app`;
+      const secret = crypto.randomBytes(18).toString('base64url');
+      await admin(
+        `CREATE ROLE ${quoted(role)} LOGIN NOSUPERUSER NOCREATEDB NOCREATEROLE NOREPLICATION PASSWORD '${secret}'`,
+      );
+      await admin(`CREATE DATABASE ${quoted(name)} OWNER ${quoted(role)}`);
+      await admin(`REVOKE ALL ON DATABASE ${quoted(name)} FROM PUBLIC`);
+      const url = new URL(urlOf(name));
+      url.username = role;
+      url.password = secret;
+      return url.toString();
     },
     async dropDatabase(name) {
       await admin(`DROP DATABASE IF EXISTS ${quoted(name)} WITH (FORCE)`);

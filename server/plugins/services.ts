@@ -8,6 +8,7 @@ import { Passwords, tokenIdleMs } from '../auth';
 import { Cluster } from '../cluster';
 import { Events } from '../events';
 import { Hub } from '../hub';
+import { useMediaKey } from '../media-address';
 import { DiskSpace, MediaFiles } from '../media-files';
 import {
   defaultBudgets,
@@ -107,6 +108,7 @@ export const services = fp(
       return cluster ? cluster.bucket(name, burst, refillMs) : new TokenBucket(burst, refillMs);
     };
 
+    useMediaKey(await repo.secret('media addresses'));
     app.decorate('repo', repo);
     app.decorate('hub', hub);
     app.decorate('events', events);

@@ -3,6 +3,8 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, storageFull } from '../errors';
 import { TooLargeError } from '../media-files';
+import { authenticate } from '../auth';
+import { signedFor } from '../media-address';
 import { spend } from '../throttle';
 
 export const maxMediaBytes = 25 * 1024 * 1024;
@@ -114,19 +116,29 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { id: string } }>(
     '/media/:id',
     {
-      config: { tokenInQuery: true },
+      // Its own sign-in check: a signed address needs none.
+      config: { public: true },
       schema: { params: { type: 'object', properties: { id: { type: 'string', maxLength: 64 } } } },
     },
     async (request, reply) => {
       const { id } = request.params;
-      if (!(await repo.canReadMedia(id, request.user!.id))) throw mediaNotFound();
-      const row = (await repo.getMedia(id))!;
+      const query = request.query as Record<string, unknown>;
+      const signed = signedFor(id, query.exp, query.sig);
+      if (!signed) {
+        // Older apps: the session token, in the header or in the query.
+        const user = await authenticate(repo, request, { allowQuery: true });
+        if (!(await repo.canReadMedia(id, user.id))) throw mediaNotFound();
+      }
+      const row = await repo.getMedia(id);
+      if (!row) throw mediaNotFound();
       reply.headers({
         'Content-Type': row.mime,
         'X-Content-Type-Options': 'nosniff',
-        // The address holds the reader's token, so only the reader's own browser may keep it;
-        // the file behind an id never changes.
-        'Cache-Control': 'private, max-age=31536000, immutable',
+        // Only the reader's own browser may keep it (an old form of the address holds the reader's
+        // token); the file behind an id never changes.
+        'Cache-Control': signed
+          ? `private, max-age=${Math.max(0, Number(query.exp) - Math.floor(Date.now() / 1000))}, immutable`
+          : 'private, max-age=31536000, immutable',
         'Referrer-Policy': 'no-referrer',
         'Content-Security-Policy': "default-src 'none'; sandbox",
         'Accept-Ranges': 'bytes',

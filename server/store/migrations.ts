@@ -87,4 +87,11 @@ export const migrations: string[] = [
     PRIMARY KEY (user_id, address)
   ) STRICT, WITHOUT ROWID;
   `,
+  // 5: keys of the server's own, such as the one media addresses are signed with.
+  `
+  CREATE TABLE secrets (
+    name TEXT PRIMARY KEY,
+    value BLOB NOT NULL
+  ) STRICT;
+  `,
 ];

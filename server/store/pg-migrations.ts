@@ -100,4 +100,16 @@ export const pgMigrations: string[] = [
     PRIMARY KEY (user_id, address)
   );
   `,
+  // 5: the session each process listens on, so that the others can end the listening of one that
+  // stalled: PostgreSQL keeps every notification until each listener has read it.
+  `
+  ALTER TABLE servers ADD COLUMN listener_pid integer;
+  `,
+  // 6: keys of the server processes, such as the one media addresses are signed with.
+  `
+  CREATE TABLE secrets (
+    name text PRIMARY KEY,
+    value bytea NOT NULL
+  );
+  `,
 ];

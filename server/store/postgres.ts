@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import pg from 'pg';
 import { messageEvent, packEvents, tokenEnded, type Event } from '../events';
 import { PostgresCluster } from './pg-cluster';
@@ -631,6 +632,14 @@ export class PostgresRepository implements Repository {
     if (ids.length === 0) return new Set<string>();
     const rows = await this.all<{ id: string }>(`SELECT id FROM media WHERE id = ANY($1::text[])`, [ids]);
     return new Set(rows.map((r) => r.id));
+  }
+
+  async secret(name: string) {
+    await this.pool.query(`INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING`, [
+      name,
+      crypto.randomBytes(32),
+    ]);
+    return (await this.one<{ value: Buffer }>(`SELECT value FROM secrets WHERE name = $1`, [name]))!.value;
   }
 
   async rememberAddress(userId: string, address: string, now: number) {

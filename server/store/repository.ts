@@ -87,6 +87,8 @@ export interface Repository {
    * crash only brings the expiry a little nearer). An expired token is kept: see `purgeTokens`.
    */
   userForToken(tokenHash: Buffer, now: number, maxIdleMs: number): Promise<UserRow | null>;
+  /** The key of the name, made (random, 32 bytes) and kept the first time it is asked for. */
+  secret(name: string): Promise<Buffer>;
   /** Notes that the user signed in from the address (a network's key, see `addressKey`). */
   rememberAddress(userId: string, address: string, now: number): Promise<void>;
   /** Whether the user signed in from the address before. */

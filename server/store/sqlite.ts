@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -585,6 +586,15 @@ export class SqliteRepository implements Repository {
 
   async knownMedia(ids: string[]) {
     return new Set(ids.filter((id) => this.q.mediaById.get(id) !== undefined));
+  }
+
+  async secret(name: string) {
+    await this.write(() =>
+      this.db
+        .prepare(`INSERT INTO secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING`)
+        .run(name, crypto.randomBytes(32)),
+    );
+    return this.db.prepare(`SELECT value FROM secrets WHERE name = ?`).pluck().get(name) as Buffer;
   }
 
   async rememberAddress(userId: string, address: string, now: number) {

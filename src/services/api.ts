@@ -157,8 +157,12 @@ export class Api {
     return answer.id;
   }
 
-  /** Download address of a media file; the token travels in the query since media views send no headers. */
-  mediaUrl(mediaId: string): string {
+  /**
+   * Download address of a media file: the server's signed address when the message came with one,
+   * else the old form, with the token in the query since media views send no headers.
+   */
+  mediaUrl(mediaId: string, signedPath: string | null = null): string {
+    if (signedPath) return `${this.origin}${signedPath}`;
     return `${this.origin}/api/v1/media/${segment(mediaId)}?token=${encodeURIComponent(this.token ?? '')}`;
   }
 

@@ -157,7 +157,8 @@ export class Session extends ChangeNotifier {
   }
 
   /** The address of a media file on the server, for an image or an audio element; unbound use is fine. */
-  readonly mediaUrl = (mediaId: string): string => this.api.mediaUrl(mediaId);
+  readonly mediaUrl = (mediaId: string, signedPath: string | null = null): string =>
+    this.api.mediaUrl(mediaId, signedPath);
 
   /** Users the server finds for the text; a failure goes to the caller. */
   searchUsers(text: string): Promise<AppUser[]> {
