@@ -18,6 +18,7 @@ import type {
 import {
   directKey,
   directMembers,
+  endedTokens,
   escapeLike,
   newId,
   pageWeight,
@@ -150,7 +151,6 @@ export class SqliteRepository implements Repository {
       touchToken: p(`UPDATE tokens SET used_at = max(used_at, ?) WHERE token_hash = ?`),
       deleteToken: p(`DELETE FROM tokens WHERE token_hash = ?`),
       tokenUsedAt: p(`SELECT used_at FROM tokens WHERE token_hash = ?`),
-      tokenExists: p(`SELECT 1 FROM tokens WHERE token_hash = ?`),
       messageById: p(`SELECT * FROM messages WHERE id = ?`),
       directByKey: p(`SELECT id FROM chats WHERE direct_key = ?`),
       insertChat: p(
@@ -368,16 +368,18 @@ export class SqliteRepository implements Repository {
     });
   }
 
+  forgetTokens() {
+    // Every token is read from the database each time: a look-up costs microseconds here.
+  }
+
   async endExpiredTokens(tokenHashes: Buffer[], now: number, maxIdleMs: number) {
-    // The expired ones are announced, so that their sockets close everywhere, and kept.
-    const expired = tokenHashes.filter((t) => {
-      const usedAt = this.q.tokenUsedAt.pluck().get(t) as number | undefined;
-      return usedAt !== undefined && usedAt <= now - maxIdleMs;
-    });
+    // Read first: nearly always nothing has expired, and nothing is written. The expired ones are
+    // announced, so that their sockets close everywhere, and kept (see `purgeTokens`).
+    const usedAt = (t: Buffer) => this.q.tokenUsedAt.pluck().get(t) as number | undefined;
+    const { ended, expired } = endedTokens(tokenHashes, usedAt, now, maxIdleMs);
     if (expired.length)
       await this.write((announce) => expired.forEach((t) => announce(tokenEnded(t, 'expired'))));
-    const ended = new Set(expired);
-    return tokenHashes.filter((t) => ended.has(t) || this.q.tokenExists.get(t) === undefined);
+    return ended;
   }
 
   async openDirect(userId: string, otherId: string) {
