@@ -163,16 +163,22 @@ describe('a flood of requests from one address', () => {
   it('is answered 429 past its budget before any work, the refusals kept out of the log at info', async () => {
     const origin = `http://127.0.0.1:${(flood.server.address() as { port: number }).port}`;
     const attacker = new TestApi(origin, '127.0.0.7');
-    const answers = [];
     // Ten seconds' worth at once (200), then one every 50 ms: the rest of a flood is refused.
-    for (let i = 0; i < 300; i++) answers.push(await attacker.get('/me', 'not a token'));
-    const statuses = answers.map((a) => a.status);
-    expect(statuses.slice(0, 200).every((s) => s === 401)).toBe(true);
-    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(50);
-    expect(answers.at(-1)!.body.error).toMatch(
-      /^too many requests from this address, try again in \d+ seconds$/,
-    );
-    expect(Number(answers.at(-1)!.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    const started = performance.now();
+    const answers = [];
+    for (let i = 0; i < 12; i++) {
+      answers.push(
+        ...(await Promise.all(Array.from({ length: 25 }, () => attacker.get('/me', 'not a token')))),
+      );
+    }
+    const seconds = (performance.now() - started) / 1000;
+    const count = (status: number) => answers.filter((a) => a.status === status).length;
+    expect(count(401)).toBeGreaterThanOrEqual(200);
+    expect(count(401)).toBeLessThanOrEqual(200 + Math.ceil(seconds * 20) + 25);
+    expect(count(401) + count(429)).toBe(300);
+    const refused = answers.find((a) => a.status === 429)!;
+    expect(refused.body.error).toMatch(/^too many requests from this address, try again in \d+ seconds$/);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
     // Another address is served as ever.
     expect((await new TestApi(origin, '127.0.0.8').get('/health')).status).toBe(200);
     await settle(50);
