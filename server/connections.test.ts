@@ -165,7 +165,7 @@ describe('a flood of requests from one address', () => {
     const attacker = new TestApi(origin, '127.0.0.7');
     // Ten seconds' worth at once (200), then one every 50 ms: the rest of a flood is refused.
     const started = performance.now();
-    const answers = [];
+    const answers: Awaited<ReturnType<TestApi['get']>>[] = [];
     for (let i = 0; i < 12; i++) {
       answers.push(
         ...(await Promise.all(Array.from({ length: 25 }, () => attacker.get('/me', 'not a token')))),
