@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { newToken } from './auth';
-import { settle, TestApi, uniqueName, type SignedIn } from './testing';
+import { type Answer, settle, TestApi, uniqueName, type SignedIn } from './testing';
 import { seedLongChat } from './testing/seed';
 
 let app: FastifyInstance;
@@ -165,7 +165,7 @@ describe('a flood of requests from one address', () => {
     const attacker = new TestApi(origin, '127.0.0.7');
     // Ten seconds' worth at once (200), then one every 50 ms: the rest of a flood is refused.
     const started = performance.now();
-    const answers: Awaited<ReturnType<TestApi['get']>>[] = [];
+    const answers: Answer[] = [];
     for (let i = 0; i < 12; i++) {
       answers.push(
         ...(await Promise.all(Array.from({ length: 25 }, () => attacker.get('/me', 'not a token')))),
