@@ -26,6 +26,8 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/gallery/],
         runtimeCaching: [],
+        // The worker's own part: what a tap on one of the app's notifications does.
+        importScripts: ['sw-notifications.js'],
         cleanupOutdatedCaches: true,
         skipWaiting: false,
         clientsClaim: false,

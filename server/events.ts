@@ -14,6 +14,7 @@
 // process does with it); the compiler asks for the second once the first is there.
 import crypto from 'node:crypto';
 import type { Hub } from './hub';
+import { TypingGate } from './typing-gate';
 import { messageJson, type MessageJson } from './records';
 import type { ClusterStore, MessageRow, Repository } from './store/repository';
 
@@ -33,6 +34,10 @@ export interface EventKinds {
   presence_reload: Record<never, never>;
   /** The announcing process stopped. */
   server_gone: Record<never, never>;
+  /** A member typed in a chat (at most once per 2 s); the chat's other members hear of it. */
+  typing: { chatId: string; userId: string };
+  /** A member's read mark moved forward to `messageId`; the chat's other members hear of it. */
+  read: { chatId: string; userId: string; messageId: number };
   /** A change of a shared budget: a token taken, refunded, or a key cleared. */
   budget: { name: string; action: 'take' | 'refund' | 'clear'; key: string; cost?: number };
 }
@@ -46,7 +51,15 @@ export type Frame =
   | { type: 'message'; data: MessageJson }
   | { type: 'chat_added'; chat_id: string }
   /** The chat left the user's list (they left it): older apps ignore it and reload on their next start. */
-  | { type: 'chat_removed'; chat_id: string };
+  | { type: 'chat_removed'; chat_id: string }
+  | { type: 'presence'; user_id: string; online: boolean }
+  | { type: 'typing'; chat_id: string; user_id: string }
+  | { type: 'read'; chat_id: string; user_id: string; message_id: number };
+
+/** The chat's members but one, who are told what that one did. */
+async function othersIn(repo: Repository, chatId: string, userId: string): Promise<string[]> {
+  return ((await repo.memberIds(chatId)) ?? []).filter((id) => id !== userId);
+}
 
 /** What the cluster does with the events that only concern the processes themselves. */
 export interface ClusterHandlers {
@@ -68,9 +81,13 @@ export interface SharedEvents {
 interface Delivery {
   hub: Hub;
   repo: Repository;
+  /** Typing passed on lately, by any process. */
+  typing: TypingGate;
   cluster: ClusterHandlers | null;
   /** The process that announced the event. */
   origin: string;
+  /** Whether that is this process. */
+  own: boolean;
 }
 
 interface KindSpec<K extends EventKind> {
@@ -105,6 +122,29 @@ const kinds: { [K in EventKind]: KindSpec<K> } = {
     deliver(event, { hub, repo }) {
       repo.forgetMembers(event.chatId);
       hub.sendTo([event.userId], { type: 'chat_removed', chat_id: event.chatId } satisfies Frame);
+    },
+  },
+  typing: {
+    async deliver({ chatId, userId }, { hub, repo, typing, own }) {
+      // Another process let this one through: this process lets none of the same through for a
+      // while either, and of two let through at once elsewhere and here, only its own reaches the
+      // sockets here.
+      if (!own && !typing.pass(userId, chatId)) return;
+      hub.sendTo(await othersIn(repo, chatId, userId), {
+        type: 'typing',
+        chat_id: chatId,
+        user_id: userId,
+      } satisfies Frame);
+    },
+  },
+  read: {
+    async deliver({ chatId, userId, messageId }, { hub, repo }) {
+      hub.sendTo(await othersIn(repo, chatId, userId), {
+        type: 'read',
+        chat_id: chatId,
+        user_id: userId,
+        message_id: messageId,
+      } satisfies Frame);
     },
   },
   token_ended: {
@@ -193,6 +233,8 @@ export class Events {
   healthy = true;
   /** This process among the others; a new one at every start. */
   readonly origin: string;
+  /** At most one typing signal per user and chat every 2 s, counted over every process. */
+  readonly typing = new TypingGate();
   private repo: Repository | null = null;
   private store: ClusterStore | null = null;
   private shared: SharedEvents | null = null;
@@ -258,8 +300,10 @@ export class Events {
       const to: Delivery = {
         hub: this.options.hub,
         repo: this.repo!,
+        typing: this.typing,
         cluster: this.shared?.cluster ?? null,
         origin,
+        own,
       };
       this.delivery = this.delivery
         .then(() => spec.deliver(event, to))

@@ -37,6 +37,8 @@ export class Hub {
   /** Users sent a "chat_added" lately, with the chat of a frame held back for the end of their time. */
   private readonly added = new Map<string, { chatId: string | null; timer: NodeJS.Timeout }>();
   presence: Presence | null = null;
+  /** Called when a user may have come online or gone offline, here or on another process. */
+  onlineChanged: ((userId: string) => void) | null = null;
 
   constructor(
     heartbeatMs: number,
@@ -52,6 +54,7 @@ export class Hub {
     if (!set) {
       this.sockets.set(userId, (set = new Set()));
       this.presence?.changed(userId);
+      this.onlineChanged?.(userId);
     }
     set.add(socket);
     // A Set keeps insertion order: the first is the oldest.
@@ -76,6 +79,7 @@ export class Hub {
     if (set?.size === 0) {
       this.sockets.delete(peer.userId);
       this.presence?.changed(peer.userId);
+      this.onlineChanged?.(peer.userId);
     }
   }
 

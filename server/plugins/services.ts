@@ -10,6 +10,7 @@ import { Events } from '../events';
 import { Hub } from '../hub';
 import { useMediaKey } from '../media-address';
 import { DiskSpace, MediaFiles } from '../media-files';
+import { PresenceFrames } from '../presence-frames';
 import {
   defaultBudgets,
   defaultMinFreeBytes,
@@ -77,6 +78,9 @@ export const services = fp(
     const heartbeatMs = options.heartbeatMs ?? 30_000;
     const hub = new Hub(heartbeatMs, options.socketsPerUser ?? 10);
     const events = new Events({ hub, log: app.log, tokenCheckMs: heartbeatMs, tokenIdleMs });
+    // Set before the cluster starts, so that the others' users it finds online count from the first.
+    const presenceFrames = new PresenceFrames(hub, app.log);
+    hub.onlineChanged = (userId) => presenceFrames.changed(userId);
     let repo: Repository;
     let cluster: Cluster | null = null;
     if (options.database) {
@@ -102,6 +106,7 @@ export const services = fp(
       repo = openSqlite(options.dataDir, events.committed);
       events.attach(repo);
     }
+    presenceFrames.repo = repo;
     // With a database, every budget is shared by the server processes, so spreading gains nothing.
     const bucket = (name: BudgetName) => {
       const { burst, refillMs } = { ...defaultBudgets[name], ...options.budgets?.[name] };

@@ -22,6 +22,8 @@ export interface ComposerProps {
   onSend: (text: string) => void;
   onAttach: () => void;
   onStartRecording: () => void;
+  /** Every change of the text, to tell the others that the user is typing. */
+  onTyping?: (text: string) => void;
   /** The bar comes back after a recording: its main button takes the focus the recording bar had. */
   focusOnReturn?: boolean;
   /** What the field holds when it appears (the chat's draft), and where its changes go. */
@@ -34,6 +36,7 @@ export const _Composer = memo(function Composer({
   onSend,
   onAttach,
   onStartRecording,
+  onTyping,
   focusOnReturn = false,
   draft = '',
   onDraft,
@@ -113,7 +116,10 @@ export const _Composer = memo(function Composer({
         autoCapitalize="none"
         autoCorrect="on"
         spellCheck
-        onChange={(e) => setText(e.target.value)}
+        onChange={(e) => {
+          setText(e.target.value);
+          onTyping?.(e.target.value);
+        }}
         onKeyDown={onKeyDown}
       />
       <button

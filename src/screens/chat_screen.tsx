@@ -1,9 +1,10 @@
-import { useCallback, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Avatar } from '../components/buttons';
 import { Icon, type IconName } from '../components/icons';
-import { useTr } from '../l10n/strings';
-import type { Message } from '../models/models';
+import { useTr, type Tr } from '../l10n/strings';
+import type { AppUser, Message } from '../models/models';
 import { useDialogs } from '../platform/dialogs';
+import { announce } from '../platform/live';
 import { useDocumentTitle } from '../platform/document_title';
 import { useIsFrontPage, useNavigator } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
@@ -12,6 +13,7 @@ import { useHistory, useSession, useSessionValue } from '../state/session_hooks'
 import { _Composer } from './chat_composer';
 import { useChatAnnouncements } from './chat_announce';
 import { useChatMedia } from './chat_media';
+import { firstName, firstTypist, typingText } from './chat_labels';
 import { useKeyboardInset } from './keyboard_inset';
 import { MessageList } from './message_list';
 import './chat_screen.css';
@@ -48,6 +50,7 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
   }, [session, chatId, front]);
 
   const _send = useCallback((text: string) => void session.send(chatId, text), [session, chatId]);
+  const _typing = useCallback((text: string) => session.typing(chatId, text), [session, chatId]);
   const _draft = useCallback((text: string) => session.setDraft(chatId, text), [session, chatId]);
   const media = useChatMedia(chatId);
 
@@ -67,6 +70,7 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
       ) : (
         <_Composer
           onSend={_send}
+          onTyping={_typing}
           onAttach={media.attach}
           onStartRecording={media.startRecording}
           focusOnReturn={media.recorded}
@@ -84,6 +88,10 @@ interface HeaderFacts {
   members: number;
   online: boolean;
   username: string;
+  /** The other person's name, for what screen readers hear. */
+  otherName: string;
+  /** The first member typing now, or null. */
+  typist: AppUser | null;
 }
 
 function headerFacts(session: Session, chatId: string): HeaderFacts | null {
@@ -97,6 +105,8 @@ function headerFacts(session: Session, chatId: string): HeaderFacts | null {
     members: chat.members.length,
     online: other?.online ?? false,
     username: other?.username ?? '',
+    otherName: other?.displayName ?? '',
+    typist: firstTypist(chat, session.typingIn(chatId)),
   };
 }
 
@@ -107,7 +117,9 @@ function sameFacts(a: HeaderFacts | null, b: HeaderFacts | null): boolean {
     a.group === b.group &&
     a.members === b.members &&
     a.online === b.online &&
-    a.username === b.username
+    a.username === b.username &&
+    a.otherName === b.otherName &&
+    a.typist === b.typist
   );
 }
 
@@ -116,7 +128,9 @@ function ChatHeader({ chatId }: { chatId: string }) {
   const tr = useTr();
   const nav = useNavigator();
   const facts = useSessionValue((s) => headerFacts(s, chatId), sameFacts);
+  useHeaderAnnouncements(facts, tr);
   if (facts === null) return null;
+
   return (
     <header className="chat-header">
       <button
@@ -131,7 +145,9 @@ function ChatHeader({ chatId }: { chatId: string }) {
       <div className="chat-header-text">
         <h1 className="chat-title">{facts.title}</h1>
         <div className="chat-subtitle">
-          {facts.group ? (
+          {facts.typist !== null ? (
+            <span className="chat-typing">{typingText(facts.group, facts.typist, tr)}</span>
+          ) : facts.group ? (
             tr('chat.members', { n: facts.members })
           ) : facts.online ? (
             <>
@@ -186,6 +202,26 @@ function LeaveButton({ chatId, title }: { chatId: string; title: string }) {
   );
 }
 
+/**
+ * What changes in the header without the reader doing anything, told once to screen readers:
+ * someone starts typing ("Bob is typing…"), the other person comes online or goes offline.
+ */
+function useHeaderAnnouncements(facts: HeaderFacts | null, tr: Tr) {
+  const typist = facts?.typist?.displayName ?? null;
+  const online = facts === null || facts.group ? null : facts.online;
+  const name = facts?.otherName ?? '';
+  const seen = useRef(online);
+  useEffect(() => {
+    if (typist !== null) announce(tr('chat.typingName', { name: firstName(typist) }));
+  }, [typist, tr]);
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = online;
+    if (online !== null && before !== null && online !== before)
+      announce(tr(online ? 'chat.nowOnline' : 'chat.nowOffline', { name }));
+  }, [online, name, tr]);
+}
+
 /** A header action still to come: its tap says so. */
 function SoonButton({ icon, text }: { icon: IconName; text: string }) {
   return (
@@ -213,6 +249,8 @@ function ChatMessages({ chatId, loading, label }: { chatId: string; loading: boo
     return chat?.isGroup ? chat.members : noMembers;
   });
   const meId = useSessionValue((s) => s.me?.id ?? null);
+  const readUpTo = useSessionValue((s) => s.chatById(chatId)?.readUpTo ?? 0);
+  useReadAnnouncement(messages, meId, readUpTo, tr);
   const onRetry = useCallback((m: Message) => void session.retry(m), [session]);
   useChatAnnouncements({
     messages,
@@ -234,6 +272,7 @@ function ChatMessages({ chatId, loading, label }: { chatId: string; loading: boo
           messages={messages}
           members={members}
           meId={meId}
+          readUpTo={readUpTo}
           tr={tr}
           onRetry={onRetry}
           label={label}
@@ -241,4 +280,16 @@ function ChatMessages({ chatId, loading, label }: { chatId: string; loading: boo
       )}
     </div>
   );
+}
+
+/** The user's last message turning read is told once to screen readers ("Read"). */
+function useReadAnnouncement(messages: readonly Message[], meId: string | null, readUpTo: number, tr: Tr) {
+  const lastMine = meId === null ? undefined : messages.findLast((m) => m.senderId === meId && m.id > 0);
+  const lastRead = lastMine !== undefined && lastMine.id <= readUpTo ? lastMine.id : null;
+  const seen = useRef(lastRead);
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = lastRead;
+    if (lastRead !== null && lastRead !== before) announce(tr('chat.read'));
+  }, [lastRead, tr]);
 }

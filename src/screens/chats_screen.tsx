@@ -18,8 +18,8 @@ import type { AppUser, Chat } from '../models/models';
 import { announce } from '../platform/live';
 import { useNavigator, usePageOnTop } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
-import { useChats, useConnected, useSession, useSessionValue } from '../state/session_hooks';
-import { _time, previewText } from './chat_labels';
+import { useChats, useConnected, useSession, useSessionValue, useTypingIn } from '../state/session_hooks';
+import { _time, firstTypist, previewText, typingText } from './chat_labels';
 import { ChatScreen } from './chat_screen';
 import { NewChatScreen } from './new_chat_screen';
 import { RefreshIndicator, usePullToRefresh } from './pull_refresh';
@@ -223,7 +223,9 @@ const ChatRow = memo(function ChatRow({ chat, meId, tr, onOpen }: ChatRowProps) 
   const other = !chat.isGroup && meId !== null ? chat.other(meId) : null;
   const online = !chat.isGroup && (other?.online ?? false);
   const mine = last !== null && last.senderId === meId;
+  const read = mine && last.id > 0 && last.id <= chat.readUpTo;
   const media = last?.kind === 'image' ? 'image' : last?.kind === 'voice' ? 'voice' : null;
+  const typist = firstTypist(chat, useTypingIn(chat.id));
   return (
     <Glass
       className="chat-row"
@@ -236,10 +238,30 @@ const ChatRow = memo(function ChatRow({ chat, meId, tr, onOpen }: ChatRowProps) 
       <div className="chat-row-text">
         <div className="chat-row-title">{chat.title}</div>
         <div className="chat-row-preview">
-          {/* The last message is the user's own: the double check stands before the preview. */}
-          {mine && <Icon name="doneAll" size={16} color="var(--z-accent)" />}
-          {media && <Icon name={media === 'image' ? 'image' : 'mic'} size={16} color="var(--z-goldSoft)" />}
-          <span className="chat-row-preview-text">{previewText(chat, meId, tr)}</span>
+          {typist !== null ? (
+            // While a member types, in place of the preview.
+            <span className="chat-row-preview-text chat-row-typing">
+              {typingText(chat.isGroup, typist, tr)}
+            </span>
+          ) : (
+            <>
+              {/* The last message is the user's own: the double check stands before the preview,
+                  gold once every other member has read it. */}
+              {mine && (
+                <span
+                  className="chat-row-mark"
+                  role="img"
+                  aria-label={tr(read ? 'chat.read' : 'chat.stateSent')}
+                >
+                  <Icon name="doneAll" size={16} color={read ? 'var(--z-goldSoft)' : 'var(--z-accent)'} />
+                </span>
+              )}
+              {media && (
+                <Icon name={media === 'image' ? 'image' : 'mic'} size={16} color="var(--z-goldSoft)" />
+              )}
+              <span className="chat-row-preview-text">{previewText(chat, meId, tr)}</span>
+            </>
+          )}
         </div>
       </div>
       <div className="chat-row-side">

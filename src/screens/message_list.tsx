@@ -52,6 +52,8 @@ export interface MessageListProps {
   /** The members of a group, whose names stand above their messages; null in a direct chat. */
   members: readonly AppUser[] | null;
   meId: string | null;
+  /** The user's messages up to this id are read by every other member. */
+  readUpTo: number;
   tr: Tr;
   onRetry: (m: Message) => void;
   /** The chat's title: in a direct chat, the name of the one who writes the others' messages. */
@@ -63,6 +65,7 @@ export const MessageList = memo(function MessageList({
   messages,
   members,
   meId,
+  readUpTo,
   tr,
   onRetry,
   label,
@@ -95,7 +98,14 @@ export const MessageList = memo(function MessageList({
     return (
       <>
         {divider && <_DayDivider label={dayLabel(m.createdAt, now, tr)} />}
-        <_Bubble message={m} mine={mine} name={name} author={author} onRetry={onRetry} />
+        <_Bubble
+          message={m}
+          mine={mine}
+          read={mine && m.id > 0 && m.id <= readUpTo}
+          name={name}
+          author={author}
+          onRetry={onRetry}
+        />
       </>
     );
   };

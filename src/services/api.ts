@@ -114,6 +114,11 @@ export class Api {
     await this._post(`/chats/${segment(chatId)}/read`, { message_id: messageId });
   }
 
+  /** Tells the chat's other members that the user is typing there. */
+  async typing(chatId: string): Promise<void> {
+    await this._post(`/chats/${segment(chatId)}/typing`, {});
+  }
+
   async openDirect(userId: string): Promise<Chat> {
     return Chat.fromJson(await this._post('/chats/direct', { user_id: userId }));
   }
