@@ -302,21 +302,22 @@ describe('leaving a group on one process', () => {
     ).body;
     const bobOnTwo = await two.socket(bob.token);
     const carolOnTwo = await two.socket(carol.token);
+    // Frames of the chat and the list only: who is online comes and goes besides.
+    const ours = (log: typeof bobOnTwo) =>
+      log.frames.filter((f) => ['message', 'chat_added', 'chat_removed'].includes(f.type));
     // Both processes know the members before the change.
     await two.text(alice.token, group.id, 'before');
     await one.text(alice.token, group.id, 'before too');
     for (const socket of [bobOnTwo, carolOnTwo]) {
-      await socket.waitFor(2);
+      await eventually(() => expect(ours(socket)).toHaveLength(2));
       socket.frames.splice(0);
     }
     expect((await one.call('POST', `/chats/${group.id}/leave`, { token: bob.token })).status).toBe(204);
-    await bobOnTwo.waitFor(1);
-    expect(bobOnTwo.frames).toEqual([{ type: 'chat_removed', chat_id: group.id }]);
+    await eventually(() => expect(ours(bobOnTwo)).toEqual([{ type: 'chat_removed', chat_id: group.id }]));
     const after = await two.text(alice.token, group.id, 'after');
-    await carolOnTwo.waitFor(1);
-    expect(carolOnTwo.frames).toEqual([{ type: 'message', data: after }]);
+    await eventually(() => expect(ours(carolOnTwo)).toEqual([{ type: 'message', data: after }]));
     await settle(200);
-    expect(bobOnTwo.frames).toHaveLength(1);
+    expect(ours(bobOnTwo)).toHaveLength(1);
     expect((await two.get(`/chats/${group.id}/messages`, bob.token)).status).toBe(404);
     await Promise.all([bobOnTwo.close(), carolOnTwo.close()]);
   });

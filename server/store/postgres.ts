@@ -4,6 +4,7 @@ import { packEvents, payloadHead, tokenEnded, type Event } from '../events';
 import { PostgresCluster } from './pg-cluster';
 import { pgMigrations } from './pg-migrations';
 import type {
+  ChatKind,
   ChatView,
   MediaRow,
   MessageRow,
