@@ -307,3 +307,50 @@ test('a text longer than the server takes stays in the field with a notice; one 
   expect(A.errors).toEqual([]);
   await A.context.close();
 });
+
+test('leaving a group: a confirm dialog, then the group leaves the list on every device of the member', async ({
+  browser,
+  server,
+}) => {
+  const o = server.origin;
+  const alice = await register(o, 'alice', 'Alice Liddell');
+  const bob = await register(o, 'bob', 'Bob Anders Berg');
+  const group = await api(o, '/chats/group', { title: 'Spam prizes', member_ids: [bob.id] }, alice.token);
+  const direct = await api(o, '/chats/direct', { user_id: alice.id }, bob.token);
+  const B = await phoneAs(browser, o, bob);
+  const B2 = await phoneAs(browser, o, bob);
+  const b = chatsList(B.page);
+  await expect(chatsList(B2.page).row('Spam prizes')).toBeVisible();
+  await b.row('Spam prizes').tap();
+  const bc = conversation(B.page);
+  await expect(bc.title).toHaveText('Spam prizes');
+  const leave = bc.root.getByRole('button', { name: 'Leave group' });
+  await B.page.screenshot({ path: test.info().outputPath('leave-header.png') });
+
+  // No keeps the member in.
+  await leave.tap();
+  const dialog = B.page.getByRole('dialog');
+  await expect(dialog).toHaveAccessibleName('Leave group');
+  await expect(dialog).toHaveAccessibleDescription(
+    'Leave “Spam prizes”? Its messages will no longer reach you.',
+  );
+  await B.page.screenshot({ path: test.info().outputPath('leave-dialog.png') });
+  await dialog.getByRole('button', { name: 'No' }).tap();
+  await expect(dialog).toHaveCount(0);
+  await expect(bc.title).toHaveText('Spam prizes');
+
+  await leave.tap();
+  await B.page.getByRole('dialog').getByRole('button', { name: 'Leave', exact: true }).tap();
+  // Back on the list, without the group; the other device drops it too.
+  await expect(b.row('Alice Liddell')).toBeVisible();
+  await expect(b.row('Spam prizes')).toHaveCount(0);
+  await expect(chatsList(B2.page).row('Spam prizes')).toHaveCount(0);
+  await expect(chatsList(B2.page).row('Alice Liddell')).toBeVisible();
+  // A direct chat has no such action.
+  await b.row('Alice Liddell').tap();
+  await expect(conversation(B.page).title).toHaveText('Alice Liddell');
+  await expect(conversation(B.page).root.getByRole('button', { name: 'Leave group' })).toHaveCount(0);
+  expect(direct.id).not.toBe(group.id);
+  await B.context.close();
+  await B2.context.close();
+});

@@ -641,6 +641,35 @@ test('a conversation with a photo and a voice message, in each theme', async ({ 
   }
 });
 
+test("a photo loads from the server's signed address, with no token in it", async ({ browser, server }) => {
+  const o = server.origin;
+  const alice = await register(o, 'alice', 'Alice');
+  const bob = await register(o, 'bob', 'Bob');
+  const chat = await api(o, '/chats/direct', { user_id: bob.id }, alice.token);
+  const B = await phoneAs(browser, o, bob);
+  const upload = await fetch(`${o}/api/v1/media`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'image/jpeg', Authorization: `Bearer ${alice.token}` },
+    body: new Uint8Array(await jpegOf(B.page, 64, 48)),
+  });
+  const { id } = await upload.json();
+  await api(
+    o,
+    `/chats/${chat.id}/messages`,
+    { client_id: `signed-${id}`, kind: 'image', body: '', media_id: id, meta: { w: 64, h: 48 } },
+    alice.token,
+  );
+  await chatsList(B.page).row('Alice').tap();
+  const img = conversation(B.page).root.locator('.bubble .z-image-frame img');
+  await expect(img).toBeVisible();
+  const src = await img.getAttribute('src');
+  expect(src).toMatch(new RegExp(`/api/v1/media/${id}\\?exp=\\d+&sig=`));
+  expect(src).not.toContain('token=');
+  expect(src).not.toContain(bob.token);
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(64);
+  await B.context.close();
+});
+
 /** A GIF of two one-pixel frames, black then white, that loops. */
 function twoFrameGif(): Buffer {
   const frame = (code: number[]) => [

@@ -3,6 +3,7 @@
 import type { Socket } from 'node:net';
 import fs from 'node:fs';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -12,10 +13,10 @@ import Fastify, {
 import fastifyCompress from '@fastify/compress';
 import proxyAddr from '@fastify/proxy-addr';
 import { installErrorHandlers } from './errors';
-import { defaultTimeouts, type AppOptions } from './options';
+import { defaultRequestsPerAddress, defaultTimeouts, type AppOptions } from './options';
 import { connections } from './plugins/connections';
 import { jsonBodyLimit, jsonGuards } from './plugins/json-guards';
-import { loggerOptions } from './plugins/logging';
+import { loggerOptions, requestLog } from './plugins/logging';
 import { services } from './plugins/services';
 import { sockets } from './plugins/sockets';
 import { staticClient } from './plugins/static-client';
@@ -36,13 +37,17 @@ function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void 
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  fs.mkdirSync(options.dataDir, { recursive: true });
+  // The database holds every message in clear: other accounts of the machine may not read it.
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const trustProxy = options.trustProxy?.length ? options.trustProxy : null;
+  const requestsPerSecond = options.requestsPerAddress ?? defaultRequestsPerAddress;
   // Node's own checks: headers within their time (looked at every second), sockets idle too long.
   const serverOptions = { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: 1000 };
   const app = Fastify({
     logger: loggerOptions(options.logger),
+    // Ours instead (plugins/logging.ts): one line a request, refusals at debug.
+    logController: new LogController({ disableRequestLogging: true }),
     https: options.https ? { ...options.https, ...serverOptions } : null,
     http: serverOptions,
     connectionTimeout: timeouts.idleMs,
@@ -61,8 +66,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler,
   } as FastifyServerOptions);
 
+  await app.register(requestLog);
   await app.register(connections, {
     perAddress: options.connectionsPerAddress ?? 128,
+    requests: { burst: 10 * requestsPerSecond, refillMs: 1000 / requestsPerSecond },
     // Behind a trusted front every connection comes from the front: those are not capped.
     trusted: trustProxy ? proxyAddr.compile(trustProxy) : null,
     timeouts,
@@ -78,6 +85,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(sockets);
   await app.register(apiRoutes, { prefix: '/api/v1' });
+  // Served over https: browsers are to come back over https only.
+  if (options.https) {
+    app.addHook('onSend', async (_request, reply) => {
+      reply.header('Strict-Transport-Security', 'max-age=31536000');
+    });
+  }
   await app.register(staticClient, { root: options.clientDir });
   return app;
 }

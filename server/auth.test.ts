@@ -1,8 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tokenHash } from './auth';
 import {
   eventually,
   type RunningServer,
+  settle,
   type SignedIn,
   startServer,
   storedRows,
@@ -191,7 +195,7 @@ describe('me and tokens', () => {
     }
   });
 
-  it('lets a token lapse after 30 days without use, and renews it with each use', async () => {
+  it('lets a token lapse after 30 days without use, keeping its row, and renews it with each use', async () => {
     const day = 24 * 60 * 60 * 1000;
     const { token: idle, user } = await api.register(uniqueName('idle'));
     const used = (await api.post('/auth/login', { username: user.username, password: 'correct horse' })).body
@@ -212,7 +216,9 @@ describe('me and tokens', () => {
     expect((await api.get('/me', idle)).status).toBe(401);
     expect((await api.get('/me', used)).status).toBe(200);
     await eventually(async () => expect(Number(await usedAt(used))).toBeGreaterThan(Date.now() - 60_000));
-    await eventually(async () => expect(await usedAt(idle)).toBeUndefined());
+    // Refused, but kept: a clock that was wrong may be set right again.
+    await settle(200);
+    expect(Number(await usedAt(idle))).toBeLessThan(Date.now() - 30 * day);
   });
 
   it('signs out: the token it carries stops working, and the others of the user go on', async () => {
@@ -239,34 +245,73 @@ describe('me and tokens', () => {
   });
 });
 
-describe('a token that expires while its sockets are open', () => {
-  // Tokens of open sockets are checked at each heartbeat: once a second here.
-  let checked: RunningServer;
-  let on: TestApi;
-  beforeAll(async () => {
-    checked = await startServer({ extraArgs: ['--heartbeat-ms', '1000'] });
-    on = new TestApi(checked.origin);
-  });
-  afterAll(() => checked.dispose());
+describe('the wall clock set wrong', () => {
+  // The server's Date (not its timers) runs ahead or behind by the milliseconds in a file, as after
+  // a step of the system clock.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-clock-'));
+  const offsetFile = path.join(dir, 'offset');
+  const shift = path.join(dir, 'shift.mjs');
+  let clocked: RunningServer;
+  let capi: TestApi;
+  const setOffset = async (ms: number) => {
+    fs.writeFileSync(offsetFile, String(ms));
+    await settle(150);
+  };
 
-  it('closes its sockets, and only those, and is forgotten', async () => {
-    const { user } = await on.register(uniqueName('fading'));
-    const signIn = async () =>
-      (await on.post('/auth/login', { username: user.username, password: 'correct horse' })).body.token;
-    const [fading, kept] = [await signIn(), await signIn()];
-    const [a, b, other] = [await on.socket(fading), await on.socket(fading), await on.socket(kept)];
-    // Unused for longer than a token lives, and not presented since.
-    await storedRows(checked.dataDir, 'UPDATE tokens SET used_at = 0 WHERE token_hash = ?', [
-      tokenHash(fading),
-    ]);
-    expect(await a.closed).toEqual({ code: 1008 });
-    expect(await b.closed).toEqual({ code: 1008 });
-    const left = await storedRows(checked.dataDir, 'SELECT 1 FROM tokens WHERE token_hash = ?', [
-      tokenHash(fading),
-    ]);
-    expect(left).toEqual([]);
-    expect((await on.get('/me', fading)).status).toBe(401);
-    expect(other.ws.readyState).toBe(other.ws.OPEN);
-    await other.close();
+  beforeAll(async () => {
+    fs.writeFileSync(offsetFile, '0');
+    fs.writeFileSync(
+      shift,
+      `import fs from 'node:fs';
+const file = ${JSON.stringify(offsetFile)};
+const real = Date.now.bind(Date);
+let offset = 0, readAt = -Infinity;
+const now = () => {
+  const t = real();
+  if (t - readAt > 50) { readAt = t; try { offset = Number(fs.readFileSync(file, 'utf8')) || 0; } catch {} }
+  return t + offset;
+};
+const RealDate = Date;
+class ShiftedDate extends RealDate {
+  constructor(...args) { if (args.length === 0) super(now()); else super(...args); }
+  static now() { return now(); }
+}
+globalThis.Date = ShiftedDate;
+`,
+    );
+    clocked = await startServer({
+      extraArgs: ['--sends-per-user', '3'],
+      env: { NODE_OPTIONS: `--import ${shift}` },
+    });
+    capi = new TestApi(clocked.origin);
+  });
+  afterAll(async () => {
+    await clocked?.dispose();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('set an hour back, holds a user who just spent their budget for a moment, not an hour', async () => {
+    const who = await capi.register();
+    const chat = (await capi.post('/chats/group', { title: 'Clock', member_ids: [] }, who.token)).body;
+    const send = () =>
+      capi.post(
+        `/chats/${chat.id}/messages`,
+        { client_id: crypto.randomUUID(), kind: 'text', body: 'x' },
+        who.token,
+      );
+    for (let i = 0; i < 3; i++) expect((await send()).status).toBe(201);
+    await setOffset(-60 * 60 * 1000);
+    await settle(300); // three sends come back in 300 ms
+    expect((await send()).status).toBe(201);
+    await setOffset(0);
+  });
+
+  it('set a month forward, refuses tokens without deleting them, so that they work once it is right', async () => {
+    const who = await capi.register();
+    await setOffset(31 * 24 * 60 * 60 * 1000);
+    expect((await capi.get('/me', who.token)).status).toBe(401);
+    await settle(200);
+    await setOffset(0);
+    expect((await capi.get('/me', who.token)).status).toBe(200);
   });
 });

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, type SignedIn, startServer, TestApi, uniqueName, type Wire } from './testing';
+import {
+  type RunningServer,
+  settle,
+  type SignedIn,
+  startServer,
+  TestApi,
+  uniqueName,
+  type Wire,
+} from './testing';
 
 let server: RunningServer;
 let api: TestApi;
@@ -357,6 +365,49 @@ describe('NUL characters, which no store can be asked to keep alike', () => {
   });
 });
 
+describe('lone surrogates, which each store would keep altered in its own way', () => {
+  it.each([
+    ['a message body', { client_id: 'lone-1', kind: 'text', body: 'broken \ud83d emoji' }],
+    ['a client id', { client_id: 'id-\ud800', kind: 'text', body: 'x' }],
+    ['a low half alone', { client_id: 'id-\udc00', kind: 'text', body: 'x' }],
+    ['a key of meta', { client_id: 'lone-2', kind: 'text', body: 'x', meta: { '\udbff': 1 } }],
+  ])('refuses one in %s with 400', async (_name, body) => {
+    // Sent as the JSON escapes a client would write.
+    const raw = JSON.stringify(body).replace(/[\ud800-\udfff]/g, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
+    const res = await api.call('POST', `/chats/${group.id}/messages`, { token: alice.token, raw });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error: 'request body must not contain lone surrogates' });
+  });
+
+  it('keeps a whole pair, escaped or not, as it came', async () => {
+    const raw = '{"client_id":"pair-1","kind":"text","body":"\\ud83d\\ude00 and 😀"}';
+    const res = await api.call('POST', `/chats/${group.id}/messages`, { token: alice.token, raw });
+    expect(res.status).toBe(201);
+    expect(res.body.body).toBe('😀 and 😀');
+  });
+});
+
+describe('read marks past any id', () => {
+  it.each(['1e308', '9223372036854775808', '123456789012345678901234567890'])(
+    'refuses %s with 400',
+    async (n) => {
+      const res = await api.call('POST', `/chats/${group.id}/read`, {
+        token: bob.token,
+        raw: `{"message_id":${n}}`,
+      });
+      expect(res.status).toBe(400);
+    },
+  );
+
+  it('takes the largest safe integer, marking the chat read to its newest message', async () => {
+    await api.text(alice.token, group.id, 'mark me');
+    const res = await api.post(`/chats/${group.id}/read`, { message_id: Number.MAX_SAFE_INTEGER }, bob.token);
+    expect(res.status).toBe(204);
+    const seen = (await api.get('/chats', bob.token)).body.find((c: Wire) => c.id === group.id);
+    expect(seen.unread).toBe(0);
+  });
+});
+
 describe('searchUsers', () => {
   let tag: string;
   beforeAll(async () => {
@@ -443,5 +494,93 @@ describe('authorization: Carol, in neither chat, cannot tell them from chats tha
     );
     expect(res.status).toBe(404);
     expect((await api.get(`/chats/${own.id}/messages`, bob.token)).status).toBe(404);
+  });
+});
+
+describe('leaving a group', () => {
+  it('takes the member out: the chat leaves their list, and its history, sends, marks and frames are theirs no more', async () => {
+    const [dana, erin] = await Promise.all([
+      api.register(uniqueName('dana')),
+      api.register(uniqueName('erin')),
+    ]);
+    const club = (
+      await api.post('/chats/group', { title: 'Club', member_ids: [dana.user.id, erin.user.id] }, alice.token)
+    ).body;
+    const before = await api.text(alice.token, club.id, 'before');
+    // Read once, so that the member list is known to the store before it changes.
+    expect((await api.get(`/chats/${club.id}/messages`, dana.token)).status).toBe(200);
+    const danaSocket = await api.socket(dana.token);
+    const erinSocket = await api.socket(erin.token);
+
+    const left = await api.call('POST', `/chats/${club.id}/leave`, { token: dana.token });
+    expect(left.status).toBe(204);
+    await danaSocket.waitFor(1);
+    expect(danaSocket.frames).toEqual([{ type: 'chat_removed', chat_id: club.id }]);
+
+    expect(ids((await api.get('/chats', dana.token)).body)).not.toContain(club.id);
+    expect((await api.get(`/chats/${club.id}/messages`, dana.token)).status).toBe(404);
+    const send = await api.post(
+      `/chats/${club.id}/messages`,
+      { client_id: crypto.randomUUID(), kind: 'text', body: 'still here?' },
+      dana.token,
+    );
+    expect(send.status).toBe(404);
+    expect((await api.post(`/chats/${club.id}/read`, { message_id: before.id }, dana.token)).status).toBe(
+      404,
+    );
+    expect((await api.call('POST', `/chats/${club.id}/leave`, { token: dana.token })).status).toBe(404);
+
+    // The others go on without her, and her socket hears nothing more of the group.
+    const after = await api.text(alice.token, club.id, 'after');
+    await erinSocket.waitFor(1);
+    expect(erinSocket.frames.map((f: Wire) => f.data?.id)).toEqual([after.id]);
+    await settle(150);
+    expect(danaSocket.frames).toHaveLength(1);
+    const seen = (await api.get('/chats', alice.token)).body.find((c: Wire) => c.id === club.id);
+    expect(ids(seen.members)).toEqual([alice.user.id, erin.user.id]);
+    await Promise.all([danaSocket.close(), erinSocket.close()]);
+  });
+
+  it.each([
+    ['a direct chat', () => direct.id, 400, 'only a group can be left'],
+    ['a group of others', () => group.id, 404, 'chat not found'],
+    ['an unknown chat', () => 'c-nothing', 404, 'chat not found'],
+  ])('refuses to leave %s', async (_name, chatId, status, error) => {
+    const who = status === 400 ? alice : carol;
+    const res = await api.call('POST', `/chats/${chatId()}/leave`, { token: who.token });
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual({ error });
+  });
+});
+
+describe('names and titles that pose as others or show nothing', () => {
+  it.each([
+    ['a right-to-left override', 'gro\u202eup', 'title cannot contain control characters'],
+    ['an isolate', '\u2066admin\u2069', 'title cannot contain control characters'],
+    ['zero-width spaces only', '\u200b\u200b\u200b', 'title must show at least one visible character'],
+    ['a Hangul filler only', '\u3164', 'title must show at least one visible character'],
+  ])('refuses a group title with %s', async (_name, title, error) => {
+    const res = await api.post('/chats/group', { title, member_ids: [] }, alice.token);
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error });
+  });
+
+  it.each([
+    ['a right-to-left override', '\u202e\u2066admin\u2069', 'display name cannot contain control characters'],
+    ['zero-width spaces only', '\u200b\u200b\u200b', 'display name must show at least one visible character'],
+  ])('refuses a display name with %s', async (_name, display_name, error) => {
+    const res = await api.post('/auth/register', {
+      username: uniqueName('pose'),
+      password: 'correct horse',
+      display_name,
+    });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error });
+  });
+
+  it('keeps names in scripts written right to left, and emoji joined by zero-width joiners', async () => {
+    for (const title of ['שלום', 'مرحبا', '👩‍👩‍👧']) {
+      expect((await api.post('/chats/group', { title, member_ids: [] }, alice.token)).status).toBe(201);
+    }
   });
 });

@@ -1,5 +1,6 @@
 // Two server processes on one database behind the front: what users on either one see.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -16,6 +17,7 @@ import {
   uniqueName,
   type Wire,
 } from './testing';
+import { startFront } from './dev/local-cluster';
 
 let cluster: RunningCluster;
 let drop: () => Promise<void>;
@@ -174,21 +176,22 @@ describe('events across processes', () => {
     const groups = await Promise.all(
       apis.map((api) => api.post('/chats/group', { title: 'Order', member_ids: [bob.user.id] }, alice.token)),
     );
-    const expected = sent.length + groups.length;
-    for (const socket of sockets) await socket.waitFor(expected, 10_000);
-    await settle(300);
-    const messageIds = (s: (typeof sockets)[number]) =>
-      s.frames.filter((f) => f.type === 'message').map((f) => f.data.id as number);
+    // The new chats' frames are folded, one at once and the rest at the end of two seconds.
+    for (const socket of sockets) await socket.waitFor(sent.length + 1, 10_000);
+    await settle(2300);
+    const messages = (s: (typeof sockets)[number]) => s.frames.filter((f) => f.type === 'message');
     // Ids grow in commit order within a chat: each socket hears the commits in that order.
     const ascending = [...sent.map((m) => m.id as number)].sort((a, b) => a - b);
+    const made = groups.map((g) => g.body.id);
     for (const socket of sockets) {
-      expect(socket.frames).toHaveLength(expected);
-      expect(messageIds(socket)).toEqual(ascending);
+      expect(messages(socket).map((f) => f.data.id)).toEqual(ascending);
       const added = socket.frames.filter((f) => f.type === 'chat_added').map((f) => f.chat_id);
-      expect(added.sort()).toEqual(groups.map((g) => g.body.id).sort());
+      expect(added.length).toBeGreaterThanOrEqual(1);
+      expect(added.length).toBeLessThanOrEqual(2);
+      for (const id of added) expect(made).toContain(id);
     }
-    // And in the same order, chats and messages together.
-    for (const socket of sockets.slice(1)) expect(socket.frames).toEqual(sockets[0].frames);
+    // And the messages in the same order on each.
+    for (const socket of sockets.slice(1)) expect(messages(socket)).toEqual(messages(sockets[0]));
     await Promise.all(sockets.map((s) => s.close()));
   });
 
@@ -212,9 +215,14 @@ describe('events across processes', () => {
     const sockets = [await one.socket(token), await two.socket(token)];
     const other = await two.socket(carol.token);
     // Last used long ago: it has been idle for longer than a token lives.
-    await sql('UPDATE tokens SET used_at = 0 WHERE token_hash = $1', [tokenHash(token)]);
+    // Lapsed (31 days unused), not yet purged (60 days).
+    await sql('UPDATE tokens SET used_at = $2 WHERE token_hash = $1', [
+      tokenHash(token),
+      Date.now() - 31 * 24 * 60 * 60 * 1000,
+    ]);
     for (const socket of sockets) expect(await socket.closed).toEqual({ code: 1008 });
-    expect(await sql('SELECT 1 FROM tokens WHERE token_hash = $1', [tokenHash(token)])).toEqual([]);
+    // Purged only long after it lapsed: a wall clock that jumped ahead may be set right again.
+    expect(await sql('SELECT 1 FROM tokens WHERE token_hash = $1', [tokenHash(token)])).toHaveLength(1);
     expect((await front.get('/me', token)).status).toBe(401);
     expect(other.ws.readyState).toBe(other.ws.OPEN);
     await other.close();
@@ -241,4 +249,108 @@ describe('a process that loses the database notifications', () => {
     expect((await again.waitFor(1))[0]).toEqual({ type: 'message', data: m });
     await again.close();
   });
+});
+
+describe('the front under one source holding connections', () => {
+  it('refuses a source past its connections and cuts headers that never end, so that others get through', async () => {
+    // A front of its own with the settings `npm run cluster` uses, not the test runs' generous ones.
+    const own = await startFront(cluster.servers.map((s) => s.port));
+    const held: net.Socket[] = [];
+    try {
+      const closedAt: number[] = [];
+      const opened = Date.now();
+      await Promise.all(
+        Array.from({ length: 200 }, async () => {
+          const socket = net.connect({ host: '127.0.0.1', port: own.port, localAddress: '127.0.47.5' });
+          held.push(socket);
+          socket.on('error', () => {});
+          socket.resume();
+          socket.on('close', () => closedAt.push(Date.now() - opened));
+          await new Promise<void>((resolve) => {
+            socket.once('connect', () => {
+              socket.write('GET /api/v1/health HTTP/1.1\r\nHost: x\r\n');
+              resolve();
+            });
+            socket.once('close', () => resolve());
+          });
+        }),
+      );
+      // Beyond 128 from one /24, connections are refused at once.
+      await eventually(() => expect(closedAt.length).toBeGreaterThanOrEqual(72), 2000);
+      // Another address is answered at once on a fresh connection.
+      const probe = await new TestApi(own.origin, '127.0.0.2').get('/health');
+      expect(probe.status).toBe(200);
+      // Headers that never end are cut after a few seconds, not the client time-out of a minute.
+      for (const socket of held) socket.write('X');
+      await eventually(() => expect(closedAt.length).toBe(200), 12_000);
+      expect(Math.max(...closedAt)).toBeLessThan(11_000);
+    } finally {
+      held.forEach((s) => s.destroy());
+      await own.stop();
+    }
+  }, 30_000);
+});
+
+describe('leaving a group on one process', () => {
+  it('takes the member out on the other too: no more frames there, and its devices drop the group', async () => {
+    const group = (
+      await one.post(
+        '/chats/group',
+        { title: 'Across', member_ids: [bob.user.id, carol.user.id] },
+        alice.token,
+      )
+    ).body;
+    const bobOnTwo = await two.socket(bob.token);
+    const carolOnTwo = await two.socket(carol.token);
+    // Frames of the chat and the list only: who is online comes and goes besides.
+    const ours = (log: typeof bobOnTwo) =>
+      log.frames.filter((f) => ['message', 'chat_added', 'chat_removed'].includes(f.type));
+    // Both processes know the members before the change.
+    await two.text(alice.token, group.id, 'before');
+    await one.text(alice.token, group.id, 'before too');
+    for (const socket of [bobOnTwo, carolOnTwo]) {
+      await eventually(() => expect(ours(socket)).toHaveLength(2));
+      socket.frames.splice(0);
+    }
+    expect((await one.call('POST', `/chats/${group.id}/leave`, { token: bob.token })).status).toBe(204);
+    await eventually(() => expect(ours(bobOnTwo)).toEqual([{ type: 'chat_removed', chat_id: group.id }]));
+    const after = await two.text(alice.token, group.id, 'after');
+    await eventually(() => expect(ours(carolOnTwo)).toEqual([{ type: 'message', data: after }]));
+    await settle(200);
+    expect(ours(bobOnTwo)).toHaveLength(1);
+    expect((await two.get(`/chats/${group.id}/messages`, bob.token)).status).toBe(404);
+    await Promise.all([bobOnTwo.close(), carolOnTwo.close()]);
+  });
+});
+
+describe('a process that stalls', () => {
+  it('has its listening ended once it is taken for gone, so that no notification waits for it, and listens anew when it wakes', async () => {
+    const listeners = async () =>
+      Number(
+        (
+          await sql(
+            `SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND query = $1`,
+            ['LISTEN zenra_events'],
+          )
+        )[0].n,
+      );
+    expect(await listeners()).toBe(2);
+    const stalled = cluster.servers[1];
+    process.kill(stalled.pid, 'SIGSTOP');
+    try {
+      // Unheard of for the presence time-out (1.5 s here), then ended at the next heartbeat.
+      await eventually(async () => expect(await listeners()).toBe(1), 8000);
+    } finally {
+      process.kill(stalled.pid, 'SIGCONT');
+    }
+    await eventually(async () => {
+      expect(await listeners()).toBe(2);
+      expect((await two.get('/health')).status).toBe(200);
+    }, 10_000);
+    const bobOnTwo = await two.socket(bob.token);
+    const sent = await one.text(alice.token, direct.id, 'after the stall');
+    await bobOnTwo.waitFor(1);
+    expect(bobOnTwo.frames).toEqual([{ type: 'message', data: sent }]);
+    await bobOnTwo.close();
+  }, 30_000);
 });

@@ -30,14 +30,14 @@ class SharedBucket extends TokenBucket {
     super(burst, refillMs);
   }
 
-  override take(key: string, now = Date.now()): void {
-    super.take(key, now);
-    this.events.announce({ kind: 'budget', name: this.name, action: 'take', key });
+  override take(key: string, now = performance.now(), cost = 1): void {
+    super.take(key, now, cost);
+    this.events.announce({ kind: 'budget', name: this.name, action: 'take', key, ...costOf(cost) });
   }
 
-  override refund(key: string, now = Date.now()): void {
-    super.refund(key, now);
-    this.events.announce({ kind: 'budget', name: this.name, action: 'refund', key });
+  override refund(key: string, now = performance.now(), cost = 1): void {
+    super.refund(key, now, cost);
+    this.events.announce({ kind: 'budget', name: this.name, action: 'refund', key, ...costOf(cost) });
   }
 
   override clear(key: string): void {
@@ -46,12 +46,15 @@ class SharedBucket extends TokenBucket {
   }
 
   /** A change another process made. */
-  apply(action: EventOf<'budget'>['action'], key: string): void {
-    if (action === 'take') super.take(key);
-    else if (action === 'refund') super.refund(key);
+  apply(action: EventOf<'budget'>['action'], key: string, cost = 1): void {
+    if (action === 'take') super.take(key, performance.now(), cost);
+    else if (action === 'refund') super.refund(key, performance.now(), cost);
     else super.clear(key);
   }
 }
+
+// A cost of one, by far the most common, goes without saying.
+const costOf = (cost: number) => (cost === 1 ? {} : { cost });
 
 const chunks = <T>(list: T[], size: number): T[][] =>
   Array.from({ length: Math.ceil(list.length / size) }, (_, i) => list.slice(i * size, (i + 1) * size));
@@ -94,7 +97,7 @@ export class Cluster implements Presence {
       store: this.store,
       cluster: {
         presence: (origin, event) => this.presenceEvent(origin, event),
-        budget: (event) => this.buckets.get(event.name)?.apply(event.action, event.key),
+        budget: (event) => this.buckets.get(event.name)?.apply(event.action, event.key, event.cost),
       },
       listening: () => this.loadPresence(),
       lost: () => (this.early = []),

@@ -31,6 +31,18 @@ export interface ServerConfig {
   sendsPerUser: number;
   /** Chats one user may make at once; one more comes back every 3 s. */
   chatsPerUser: number;
+  /** People one user may put into groups in an hour. */
+  membersAddedPerHour: number;
+  /** Megabytes one user may upload at once; one more comes back every 10 s. */
+  uploadMbPerUser: number;
+  /** Megabytes of files one user may keep stored. */
+  storageMbPerUser: number;
+  /** Uploads, sends and sign-ups are refused while the data disk has fewer megabytes free. */
+  minFreeMb: number;
+  /** Open connections in all; more are closed at once. */
+  maxConnections: number;
+  /** Requests per second one address may make on average. */
+  requestsPerAddress: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -53,6 +65,12 @@ const settings = {
   signups: { flag: '--signups-per-address', env: 'ZENRA_SIGNUPS_PER_ADDRESS' },
   sends: { flag: '--sends-per-user', env: 'ZENRA_SENDS_PER_USER' },
   chats: { flag: '--chats-per-user', env: 'ZENRA_CHATS_PER_USER' },
+  members: { flag: '--members-added-per-hour', env: 'ZENRA_MEMBERS_ADDED_PER_HOUR' },
+  uploadMb: { flag: '--upload-mb-per-user', env: 'ZENRA_UPLOAD_MB_PER_USER' },
+  storageMb: { flag: '--storage-mb-per-user', env: 'ZENRA_STORAGE_MB_PER_USER' },
+  minFreeMb: { flag: '--min-free-mb', env: 'ZENRA_MIN_FREE_MB' },
+  maxConnections: { flag: '--max-connections', env: 'ZENRA_MAX_CONNECTIONS' },
+  requests: { flag: '--requests-per-address', env: 'ZENRA_REQUESTS_PER_ADDRESS' },
 } as const;
 
 type SettingName = keyof typeof settings;
@@ -149,5 +167,11 @@ export function loadConfig(
     signupsPerAddress: count('signups', 10),
     sendsPerUser: count('sends', 60),
     chatsPerUser: count('chats', 20),
+    membersAddedPerHour: count('members', 500),
+    uploadMbPerUser: count('uploadMb', 200),
+    storageMbPerUser: count('storageMb', 2048),
+    minFreeMb: count('minFreeMb', 64),
+    maxConnections: count('maxConnections', 10_000),
+    requestsPerAddress: count('requests', 100),
   };
 }

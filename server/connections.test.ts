@@ -4,11 +4,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { newToken } from './auth';
-import { settle, TestApi, uniqueName, type SignedIn } from './testing';
+import { type Answer, settle, TestApi, uniqueName, type SignedIn } from './testing';
 import { seedLongChat } from './testing/seed';
 
 let app: FastifyInstance;
@@ -103,7 +104,8 @@ describe('connections per address', () => {
     await settle(50);
     const extra = connect();
     expect(await within(extra.closed, 1000)).not.toBe('still open');
-    const elsewhere = connect('127.0.0.2');
+    // Another /24: addresses of one are counted together.
+    const elsewhere = connect('127.0.1.2');
     await elsewhere.opened;
     await settle(100);
     expect(elsewhere.socket.destroyed).toBe(false);
@@ -117,6 +119,72 @@ describe('connections per address', () => {
     await within(again.closed, 2000);
     expect(again.received()).toMatch(/^HTTP\/1.1 404/);
     for (const c of [...held, elsewhere]) c.socket.destroy();
+  });
+});
+
+describe('addresses of one network', () => {
+  it('count together: an IPv4 /24 and an IPv6 /64 share one cap', async () => {
+    const held = Array.from({ length: 5 }, (_, i) => connect(`127.0.5.${i + 10}`));
+    await Promise.all(held.map((c) => c.opened));
+    await settle(50);
+    const neighbour = connect('127.0.5.200');
+    expect(await within(neighbour.closed, 1000)).not.toBe('still open');
+    for (const c of held) c.socket.destroy();
+    const { addressGroup, addressKey } = await import('./plugins/connections');
+    expect(addressGroup('2001:db8:1:2:aaaa::1')).toBe(addressGroup('2001:0db8:0001:0002:ffff:1:2:3'));
+    expect(addressGroup('2001:db8:1:2::1')).not.toBe(addressGroup('2001:db8:1:3::1'));
+    expect(addressGroup('::ffff:10.1.2.3')).toBe(addressGroup('10.1.2.99'));
+    expect(addressKey('10.1.2.3')).not.toBe(addressKey('10.1.2.4'));
+    expect(addressKey('2001:db8:1:2::5')).toBe(addressKey('2001:db8:1:2:9::'));
+  });
+});
+
+describe('a flood of requests from one address', () => {
+  let flood: FastifyInstance;
+  let floodDir: string;
+  let floodLog = '';
+
+  beforeAll(async () => {
+    floodDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-flood-'));
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        floodLog += chunk;
+        done();
+      },
+    });
+    flood = await buildApp({ dataDir: floodDir, requestsPerAddress: 20, logger: { level: 'info', stream } });
+    await flood.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(async () => {
+    await flood.close();
+    fs.rmSync(floodDir, { recursive: true, force: true });
+  });
+
+  it('is answered 429 past its budget before any work, the refusals kept out of the log at info', async () => {
+    const origin = `http://127.0.0.1:${(flood.server.address() as { port: number }).port}`;
+    const attacker = new TestApi(origin, '127.0.0.7');
+    // Ten seconds' worth at once (200), then one every 50 ms: the rest of a flood is refused.
+    const started = performance.now();
+    const answers: Answer[] = [];
+    for (let i = 0; i < 12; i++) {
+      answers.push(
+        ...(await Promise.all(Array.from({ length: 25 }, () => attacker.get('/me', 'not a token')))),
+      );
+    }
+    const seconds = (performance.now() - started) / 1000;
+    const count = (status: number) => answers.filter((a) => a.status === status).length;
+    expect(count(401)).toBeGreaterThanOrEqual(200);
+    expect(count(401)).toBeLessThanOrEqual(200 + Math.ceil(seconds * 20) + 25);
+    expect(count(401) + count(429)).toBe(300);
+    const refused = answers.find((a) => a.status === 429)!;
+    expect(refused.body.error).toMatch(/^too many requests from this address, try again in \d+ seconds$/);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    // Another address is served as ever.
+    expect((await new TestApi(origin, '127.0.0.8').get('/health')).status).toBe(200);
+    await settle(50);
+    expect(floodLog.match(/"request completed"/g)?.length ?? 0).toBeLessThan(5);
+    expect(floodLog).not.toContain('incoming request');
+    expect(floodLog).not.toContain('"statusCode":401');
   });
 });
 

@@ -18,6 +18,31 @@ export function tooMany(what: string, waitMs: number): ApiError {
   return new ApiError(429, `${what}, try again in ${seconds} seconds`, { 'Retry-After': String(seconds) });
 }
 
+/** The disk is (nearly) full: nothing more can be stored until space is freed. */
+export const storageFull = () =>
+  new ApiError(507, "the server's storage is full; try again later", { 'Retry-After': '60' });
+
+/** The database cannot be reached (restarting, say): the request may be tried again shortly. */
+export const storeUnavailable = () =>
+  new ApiError(503, 'the server cannot reach its database; try again in a few seconds', {
+    'Retry-After': '5',
+  });
+
+/** A write failed for want of disk space: the file system's, SQLite's or PostgreSQL's word for it. */
+const isDiskFull = (error: { code?: unknown }) =>
+  error.code === 'ENOSPC' || error.code === 'SQLITE_FULL' || error.code === '53100';
+
+// Errors of a lost or restarting database: refused connections, sessions ended by the server
+// (class 57P: shutdown, crash), broken connections (class 08), and pg's own words when a
+// connection ends under it.
+const isStoreDown = (error: { code?: unknown; message?: unknown }) =>
+  (typeof error.code === 'string' &&
+    /^(57P0[1-3]|08\w{3}|ECONNREFUSED|ECONNRESET|ETIMEDOUT)$/.test(error.code)) ||
+  (typeof error.message === 'string' &&
+    /^(Connection terminated|Client has encountered a connection error|terminating connection)/.test(
+      error.message,
+    ));
+
 // Fastify's own refusals, reworded for a person.
 const fastifyTexts: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'request body is too large',
@@ -33,6 +58,16 @@ export function installErrorHandlers(app: FastifyInstance): void {
     }
     if (error.validation) {
       return reply.code(400).send({ error: error.message });
+    }
+    if (isDiskFull(error)) {
+      request.log.warn({ err: error }, 'storage full');
+      const full = storageFull();
+      return reply.code(full.statusCode).headers(full.headers).send({ error: full.message });
+    }
+    if (isStoreDown(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      const down = storeUnavailable();
+      return reply.code(down.statusCode).headers(down.headers).send({ error: down.message });
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {

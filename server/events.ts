@@ -27,6 +27,8 @@ export interface EventKinds {
   message: { chatId: string; id: number; message?: MessageRow };
   /** A chat was made. */
   chat_added: { chatId: string };
+  /** A member left a group: the member's devices drop it, every process reads its members anew. */
+  member_left: { chatId: string; userId: string };
   /** A token stopped signing anybody in: sockets opened with it close. */
   token_ended: { token: string; reason: 'signed out' | 'expired' };
   /** Users whose first socket on the announcing process opened (`on`) or whose last one closed. */
@@ -40,7 +42,7 @@ export interface EventKinds {
   /** A member's read mark moved forward to `messageId`; the chat's other members hear of it. */
   read: { chatId: string; userId: string; messageId: number };
   /** A change of a shared budget: a token taken, refunded, or a key cleared. */
-  budget: { name: string; action: 'take' | 'refund' | 'clear'; key: string };
+  budget: { name: string; action: 'take' | 'refund' | 'clear'; key: string; cost?: number };
 }
 
 export type EventKind = keyof EventKinds;
@@ -51,6 +53,8 @@ export type Event = { [K in EventKind]: EventOf<K> }[EventKind];
 export type Frame =
   | { type: 'message'; data: MessageJson }
   | { type: 'chat_added'; chat_id: string }
+  /** The chat left the user's list (they left it): older apps ignore it and reload on their next start. */
+  | { type: 'chat_removed'; chat_id: string }
   | { type: 'presence'; user_id: string; online: boolean }
   | { type: 'typing'; chat_id: string; user_id: string }
   | { type: 'read'; chat_id: string; user_id: string; message_id: number };
@@ -113,7 +117,14 @@ const kinds: { [K in EventKind]: KindSpec<K> } = {
   chat_added: {
     async deliver(event, { hub, repo }) {
       const members = await repo.memberIds(event.chatId);
-      if (members) hub.sendTo(members, { type: 'chat_added', chat_id: event.chatId } satisfies Frame);
+      // Folded per member: a burst of new chats makes one reload of the list, not one each.
+      if (members) hub.chatAdded(members, event.chatId);
+    },
+  },
+  member_left: {
+    deliver(event, { hub, repo }) {
+      repo.forgetMembers(event.chatId);
+      hub.sendTo([event.userId], { type: 'chat_removed', chat_id: event.chatId } satisfies Frame);
     },
   },
   typing: {

@@ -26,6 +26,7 @@ import {
 const clientFiles = {
   'index.html': `<!doctype html><title>ZENRA Messenger</title>${'<p>page</p>'.repeat(200)}`,
   'assets/app-1234.js': `console.log(1);${' '.repeat(4000)}`,
+  'assets/app-1234.js.map': `{"version":3,"sources":["secret.ts"]}`,
 };
 
 /** A GET with the given Accept-Encoding, its body as sent (not decoded). */
@@ -183,6 +184,28 @@ describe('in process, with a log and a built client', () => {
     expect(asset.headers.get('cache-control')).toContain('immutable');
   });
 
+  it('lets the page open sockets to its own host only, and keeps the source maps to itself', async () => {
+    const res = await fetch(`${api.origin}/`);
+    const connect = /connect-src ([^;]*)/.exec(res.headers.get('content-security-policy')!)![1];
+    const host = new URL(api.origin).host;
+    expect(connect.split(' ')).toEqual(["'self'", `ws://${host}`, `wss://${host}`]);
+    expect((await fetch(`${api.origin}/assets/app-1234.js.map`)).status).toBe(404);
+  });
+
+  it('lets no cache keep an API answer, while media keep their own rule', async () => {
+    const login = await api.post('/auth/login', {
+      username: alice.user.username,
+      password: 'a secret password',
+    });
+    expect(login.headers.get('cache-control')).toBe('no-store');
+    for (const p of ['/chats', '/me', '/users/search?q=a']) {
+      expect((await api.get(p, alice.token)).headers.get('cache-control'), p).toBe('no-store');
+    }
+    const id = await api.upload(alice.token, new Uint8Array(10), 'image/png');
+    const media = await fetch(`${api.origin}/api/v1/media/${id}?token=${alice.token}`);
+    expect(media.headers.get('cache-control')).toMatch(/^private/);
+  });
+
   it.each([
     ['brotli', 'gzip, deflate, br', 'br'],
     ['gzip', 'gzip, deflate', 'gzip'],
@@ -322,6 +345,14 @@ describe.skipIf(!hasOpenssl)('over HTTPS', () => {
       req.on('error', reject);
       req.end(body === undefined ? undefined : JSON.stringify(body));
     });
+
+  it('tells browsers to come back over https only', async () => {
+    const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
+      https.get(`${server.origin}/api/v1/health`, { ca: cert }, resolve).on('error', reject),
+    );
+    res.resume();
+    expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
+  });
 
   it('says https in its listening line and serves the API and the socket (wss) over TLS', async () => {
     expect(server.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);

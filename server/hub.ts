@@ -4,6 +4,12 @@ import type { WebSocket } from 'ws';
 /** A socket whose unsent frames pass this is too slow to follow; it is dropped and reloads. */
 const maxBufferedBytes = 8 * 1024 * 1024;
 
+/**
+ * A "chat_added" frame makes the app reload its whole chat list: a user gets at most one in this
+ * time, the rest folded into one at its end, however many chats are made for them meanwhile.
+ */
+export const chatAddedEveryMs = 2000;
+
 /** Who is online on the other server processes, and where this one reports its own changes. */
 export interface Presence {
   /** A user's first socket on this process opened, or their last one closed. */
@@ -28,6 +34,8 @@ export class Hub {
   private readonly peers = new Map<WebSocket, Peer>();
   private readonly timer: NodeJS.Timeout;
   private readonly corked = new Set<Socket>();
+  /** Users sent a "chat_added" lately, with the chat of a frame held back for the end of their time. */
+  private readonly added = new Map<string, { chatId: string | null; timer: NodeJS.Timeout }>();
   presence: Presence | null = null;
   /** Called when a user may have come online or gone offline, here or on another process. */
   onlineChanged: ((userId: string) => void) | null = null;
@@ -107,6 +115,34 @@ export class Hub {
         socket.send(data, { binary: false });
       }
     }
+  }
+
+  /** Tells the users a chat was added to their lists, one frame per user per `chatAddedEveryMs`. */
+  chatAdded(userIds: Iterable<string>, chatId: string): void {
+    const now: string[] = [];
+    for (const userId of userIds) {
+      if (!this.sockets.has(userId)) continue;
+      const held = this.added.get(userId);
+      if (held) {
+        held.chatId = chatId;
+        continue;
+      }
+      now.push(userId);
+      this.holdChatAdded(userId);
+    }
+    this.sendTo(now, { type: 'chat_added', chat_id: chatId });
+  }
+
+  private holdChatAdded(userId: string): void {
+    const entry = {
+      chatId: null as string | null,
+      timer: setTimeout(() => {
+        this.added.delete(userId);
+        if (entry.chatId !== null) this.chatAdded([userId], entry.chatId);
+      }, chatAddedEveryMs),
+    };
+    entry.timer.unref();
+    this.added.set(userId, entry);
   }
 
   /**

@@ -1,7 +1,8 @@
 // The server under one account's abuse: large histories read at once, floods of sends and of
 // sockets, and the durability of a resend's answer.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import {
   type RunningServer,
   settle,
   type SignedIn,
+  startProcess,
   startServer,
   TestApi,
   uniqueName,
@@ -29,9 +31,9 @@ function memoryMb(pid: number): { rss: number; peak: number } {
 // that their work does not slow down the test's own measuring.
 const drainScript = `
 const http = require('node:http');
-const [url, token, count] = process.argv.slice(1);
+const [url, token, count, localAddress] = process.argv.slice(1);
 const drain = () => new Promise((resolve, reject) => {
-  http.get(url, { headers: { Authorization: 'Bearer ' + token } }, (res) => {
+  http.get(url, { headers: { Authorization: 'Bearer ' + token }, localAddress: localAddress || undefined }, (res) => {
     let bytes = 0, tail = '';
     res.on('data', (c) => { bytes += c.length; tail = c.subarray(-1).toString(); });
     res.on('end', () => resolve({ status: res.statusCode, bytes, tail }));
@@ -45,9 +47,10 @@ function drainAll(
   url: string,
   token: string,
   count: number,
+  localAddress = '',
 ): Promise<{ status: number; bytes: number; tail: string }[]> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', drainScript, url, token, String(count)]);
+    const child = spawn(process.execPath, ['-e', drainScript, url, token, String(count), localAddress]);
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.on('error', reject);
@@ -239,4 +242,231 @@ describe('floods by one account', () => {
     // The sends meanwhile take a fraction of what the sign-ups take, however slow the machine.
     expect(Math.max(...sends)).toBeLessThan(floodMs / 3);
   });
+});
+
+describe('group spam by one account', () => {
+  let server: RunningServer;
+  let api: TestApi;
+
+  beforeAll(async () => {
+    server = await startServer({ extraArgs: ['--members-added-per-hour', '50'] });
+    api = new TestApi(server.origin);
+  });
+  afterAll(() => server.dispose());
+
+  it('counts every person put into a group against the adder, so that one account fills no lists', async () => {
+    const [mallory, ...people] = await Promise.all(
+      Array.from({ length: 31 }, (_, i) => api.register(uniqueName(i ? 'target' : 'mallory'))),
+    );
+    const ids = people.map((p) => p.user.id);
+    const make = (member_ids: string[], who = mallory) =>
+      api.post('/chats/group', { title: 'Win a prize', member_ids }, who.token);
+    expect((await make(ids)).status).toBe(201); // 30 of 50
+    expect((await make(ids.slice(0, 20))).status).toBe(201); // 50 of 50
+    const refused = await make(ids.slice(0, 1));
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toMatch(/^too many people added to groups, try again in \d+ seconds$/);
+    // One back every 72 s: the wait is about that long, not an hour.
+    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(72);
+    // A group of oneself adds nobody; more than the whole budget can never be made.
+    expect((await make([])).status).toBe(201);
+    const tooBig = await make([...ids, ...ids.map(() => people[0].user.id)], people[1]);
+    expect(tooBig.status).toBe(201); // the same person twice counts once: 30
+    const huge = await api.post(
+      '/chats/group',
+      { title: 'Everyone', member_ids: Array.from({ length: 51 }, (_, i) => `u-anyone${i}`) },
+      people[2].token,
+    );
+    expect(huge.status).toBe(400);
+    expect(huge.body.error).toBe('a group can have at most 50 members besides you');
+    // A refused group costs nothing: unknown members give the budget back.
+    expect((await make([ids[0], 'u-nobody'], people[3])).status).toBe(404);
+    expect((await make(ids.slice(0, 30), people[3])).status).toBe(201);
+  });
+
+  it('folds the chat list reloads of a burst of new groups into one per member per two seconds', async () => {
+    const [maker, member] = await Promise.all([
+      api.register(uniqueName('maker')),
+      api.register(uniqueName('m')),
+    ]);
+    const socket = await api.socket(member.token);
+    const made: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      const res = await api.post(
+        '/chats/group',
+        { title: `g${i}`, member_ids: [member.user.id] },
+        maker.token,
+      );
+      made.push(res.body.id);
+    }
+    await socket.waitFor(1);
+    await settle(300);
+    // The first at once, the rest held back.
+    expect(socket.frames).toEqual([{ type: 'chat_added', chat_id: made[0] }]);
+    await socket.waitFor(2, 4000);
+    expect(socket.frames[1]).toEqual({ type: 'chat_added', chat_id: made[9] });
+    await settle(2300);
+    expect(socket.frames).toHaveLength(2);
+    // Every group is in the list all the same.
+    const list = (await api.get('/chats', member.token)).body.map((c: Wire) => c.id);
+    expect(list).toEqual(expect.arrayContaining(made));
+    await socket.close();
+  });
+});
+
+// A small disk of its own, which the test can fill: needs the right to mount one (root, say).
+const canMount = (() => {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-mnt-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir], { stdio: 'ignore' });
+    execFileSync('umount', [dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+})();
+
+describe.skipIf(!canMount)('a full disk', () => {
+  let mountDir: string;
+  let server: RunningServer;
+
+  beforeAll(() => {
+    mountDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-full-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=48m', 'tmpfs', mountDir]);
+  });
+  afterAll(async () => {
+    await server?.dispose().catch(() => {});
+    execFileSync('umount', ['-l', mountDir]);
+    fs.rmSync(mountDir, { recursive: true, force: true });
+  });
+
+  it('answers uploads, sends and sign-ups 507 with a clear text, while reads and sign-in go on', async () => {
+    server = await startServer({ dataDir: path.join(mountDir, 'data'), extraArgs: ['--min-free-mb', '8'] });
+    const api = new TestApi(server.origin);
+    const owner = await api.register(uniqueName('owner'), 'Owner', 'the password');
+    const chat = (await api.post('/chats/group', { title: 'Kept', member_ids: [] }, owner.token)).body;
+    await api.text(owner.token, chat.id, 'before');
+    const file = new Uint8Array(2 * 1024 * 1024);
+    const statuses: number[] = [];
+    for (let i = 0; i < 40 && statuses.at(-1) !== 507; i++) {
+      const res = await api.call('POST', '/media', {
+        token: owner.token,
+        raw: file,
+        headers: { 'Content-Type': 'image/jpeg' },
+      });
+      statuses.push(res.status);
+      if (res.status === 507) {
+        expect(res.body.error).toBe("the server's storage is full; try again later");
+        expect(res.headers.get('retry-after')).toBe('60');
+      }
+    }
+    expect(statuses.at(-1)).toBe(507);
+    expect(statuses.slice(0, -1).every((s) => s === 201)).toBe(true);
+
+    // Another program takes the rest but the last few megabytes.
+    const free = () => {
+      const s = fs.statfsSync(mountDir);
+      return s.bavail * s.bsize;
+    };
+    fs.writeFileSync(path.join(mountDir, 'other'), new Uint8Array(Math.max(0, free() - 3 * 1024 * 1024)));
+    await settle(2500); // the server looks at the disk every 2 s
+    const send = await api.post(
+      `/chats/${chat.id}/messages`,
+      { client_id: crypto.randomUUID(), kind: 'text', body: 'after' },
+      owner.token,
+    );
+    expect(send.status).toBe(507);
+    expect(send.body.error).toBe("the server's storage is full; try again later");
+    const signUp = await api.post('/auth/register', {
+      username: uniqueName('late'),
+      password: 'the password',
+      display_name: 'Late',
+    });
+    expect(signUp.status).toBe(507);
+    const signIn = await api.post('/auth/login', { username: owner.user.username, password: 'the password' });
+    expect(signIn.status).toBe(200);
+    expect((await api.get('/chats', signIn.body.token)).status).toBe(200);
+    const history = await api.get(`/chats/${chat.id}/messages`, signIn.body.token);
+    expect(history.body.map((m: Wire) => m.body)).toEqual(['before']);
+  });
+});
+
+describe('files of the data folder', () => {
+  it('are readable by the server account alone: folders 0700, the database 0600', async () => {
+    const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-modes-')), 'data');
+    const old = process.umask(0o022);
+    let server: RunningServer;
+    try {
+      server = await startProcess({ dataDir });
+    } finally {
+      process.umask(old);
+    }
+    try {
+      const api = new TestApi(server.origin);
+      const who = await api.register();
+      await api.upload(who.token, new Uint8Array(10), 'image/png');
+      const mode = (p: string) => (fs.statSync(path.join(dataDir, p)).mode & 0o777).toString(8);
+      expect(['.', 'media', 'media/.tmp'].map(mode)).toEqual(['700', '700', '700']);
+      expect(['zenra.sqlite', 'zenra.sqlite-wal', 'zenra.sqlite-shm'].map(mode)).toEqual([
+        '600',
+        '600',
+        '600',
+      ]);
+    } finally {
+      await server.dispose();
+    }
+  });
+});
+
+describe('long histories held by readers that take nothing', () => {
+  let server: RunningServer;
+  let chatId: string;
+  const squatters = Array.from({ length: 4 }, () => newToken());
+  const victim = newToken();
+
+  beforeAll(async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-squat-'));
+    // Far more than the kernel's buffers take in for a reader that reads nothing.
+    const seeded = await seedLongChat(dataDir, victim, 2000, 10_000, squatters);
+    chatId = seeded.chatId;
+    await seeded.repo.close();
+    server = await startServer({ dataDir });
+  }, 60_000);
+  afterAll(() => server?.dispose());
+
+  it('hold only their own shares: another reader gets the whole history at once', async () => {
+    const { port } = new URL(server.origin);
+    const held: net.Socket[] = [];
+    // Four accounts of one address, two reads each, never read: the address's whole share.
+    for (const token of squatters) {
+      for (let i = 0; i < 2; i++) {
+        const socket = net.connect({ host: '127.0.0.1', port: Number(port) });
+        socket.on('error', () => {});
+        socket.write(
+          `GET /api/v1/chats/${chatId}/messages HTTP/1.1\r\nHost: a\r\nAuthorization: Bearer ${token}\r\n\r\n`,
+        );
+        socket.once('data', () => socket.pause());
+        held.push(socket);
+      }
+    }
+    try {
+      await settle(500);
+      const started = performance.now();
+      const [read] = await drainAll(
+        `${server.origin}/api/v1/chats/${chatId}/messages`,
+        victim,
+        1,
+        '127.0.9.1',
+      );
+      expect(read.status).toBe(200);
+      expect(read.bytes).toBeGreaterThan(2000 * 10_000);
+      // Before: four places in all, and a reader that takes nothing keeps its place 15 s.
+      expect(performance.now() - started).toBeLessThan(10_000);
+    } finally {
+      held.forEach((s) => s.destroy());
+    }
+  }, 30_000);
 });

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
@@ -13,6 +14,11 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+
+  // Every connection takes a file: the limit on open files is raised as far as the system lets
+  // this process (its hard limit), and the connection cap kept below it.
+  const files = raiseOpenFileLimit();
+  const maxConnections = files ? Math.min(config.maxConnections, files - 512) : config.maxConnections;
 
   const https =
     config.tlsCert && config.tlsKey
@@ -30,12 +36,19 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     presenceTtlMs: config.presenceTtlMs,
     connectionsPerAddress: config.connectionsPerAddress,
+    requestsPerAddress: config.requestsPerAddress,
     budgets: {
       registrations: { burst: config.signupsPerAddress },
       sends: { burst: config.sendsPerUser },
       chats: { burst: config.chatsPerUser },
+      members: { burst: config.membersAddedPerHour, refillMs: 3_600_000 / config.membersAddedPerHour },
+      uploads: { burst: config.uploadMbPerUser },
     },
+    storagePerUser: config.storageMbPerUser * 1024 * 1024,
+    minFreeBytes: config.minFreeMb * 1024 * 1024,
   });
+
+  app.server.maxConnections = maxConnections;
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -83,3 +96,39 @@ async function main(): Promise<void> {
 }
 
 void main();
+
+/**
+ * Raises this process's limit on open files (Linux): Node starts with the soft limit at the hard
+ * one; the hard one goes up too where the system allows it (root), to the kernel's ceiling.
+ * Returns the limit after, if known.
+ */
+function raiseOpenFileLimit(): number | null {
+  const read = () => {
+    try {
+      const line = /^Max open files\s+(\d+|unlimited)\s+(\d+|unlimited)/m.exec(
+        fs.readFileSync('/proc/self/limits', 'utf8'),
+      );
+      return line ? Number(line[1]) : null;
+    } catch {
+      return null;
+    }
+  };
+  const before = read();
+  if (before === null) return null;
+  let ceiling = 1 << 20;
+  try {
+    ceiling = Math.min(ceiling, Number(fs.readFileSync('/proc/sys/fs/nr_open', 'utf8')));
+  } catch {
+    // The usual ceiling, then.
+  }
+  if (before < ceiling) {
+    try {
+      execFileSync('prlimit', [`--pid=${process.pid}`, `--nofile=${ceiling}:${ceiling}`], {
+        stdio: 'ignore',
+      });
+    } catch {
+      // Not allowed, or no prlimit: the limit stays as it was.
+    }
+  }
+  return read() ?? before;
+}

@@ -5,21 +5,59 @@ import type { Readable } from 'node:stream';
 
 export class TooLargeError extends Error {}
 
+/** Files nobody sent in a message are removed this long after their upload. */
+export const unsentMediaMs = 24 * 60 * 60 * 1000;
+/** Left-overs of interrupted uploads (a part file, or a file whose row was never written). */
+const leftOverMs = 60 * 60 * 1000;
+const mediaIdPattern = /^[A-Za-z0-9_-]{22}$/;
+
+/** What the media clean-up needs of the store. */
+export interface MediaRows {
+  removeUnsentMedia(before: number, limit: number): Promise<string[]>;
+  knownMedia(ids: string[]): Promise<Set<string>>;
+}
+
 /** Uploaded files under the data folder, each named by its random id. */
 export class MediaFiles {
   private readonly tmpDir: string;
 
   constructor(readonly dir: string) {
     this.tmpDir = path.join(dir, '.tmp');
-    fs.mkdirSync(this.tmpDir, { recursive: true });
-    // Left-overs of uploads that a crash interrupted; no answer ever named them. Only old ones: the
-    // folder may be shared with other server processes whose uploads are under way.
-    const before = Date.now() - 60 * 60 * 1000;
-    for (const name of fs.readdirSync(this.tmpDir)) {
-      const file = path.join(this.tmpDir, name);
-      if ((fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? Infinity) < before)
-        fs.rmSync(file, { force: true });
+    fs.mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
+  }
+
+  /**
+   * Removes what nobody will ever read: files uploaded more than `unsentMediaMs` ago that no
+   * message uses (rows and files), and the left-overs of uploads a crash or a lost connection
+   * interrupted. Only old left-overs: the folder may be shared with other server processes whose
+   * uploads are under way. Returns how many files went.
+   */
+  async reap(rows: MediaRows, now = Date.now()): Promise<number> {
+    let removed = 0;
+    const rm = async (file: string) => {
+      await fs.promises.rm(file, { force: true });
+      removed++;
+    };
+    for (;;) {
+      const ids = await rows.removeUnsentMedia(now - unsentMediaMs, 500);
+      for (const id of ids) await rm(this.pathOf(id));
+      if (ids.length < 500) break;
     }
+    const old = async (file: string) =>
+      ((await fs.promises.stat(file).catch(() => null))?.mtimeMs ?? Infinity) < now - leftOverMs;
+    for (const name of await fs.promises.readdir(this.tmpDir)) {
+      const file = path.join(this.tmpDir, name);
+      if (await old(file)) await rm(file);
+    }
+    const names = (await fs.promises.readdir(this.dir)).filter((n) => mediaIdPattern.test(n));
+    for (let i = 0; i < names.length; i += 500) {
+      const part = names.slice(i, i + 500);
+      const known = await rows.knownMedia(part);
+      for (const name of part) {
+        if (!known.has(name) && (await old(this.pathOf(name)))) await rm(this.pathOf(name));
+      }
+    }
+    return removed;
   }
 
   /** 128 random bits: an id cannot be guessed, only learnt from a message. */
@@ -80,5 +118,53 @@ export class MediaFiles {
     } finally {
       await dir.close();
     }
+  }
+}
+
+/**
+ * The free space of the disks holding the data and the media, looked at every few seconds: below
+ * `minFree`, writes that grow the store (uploads, sends, new accounts) are refused, so that what
+ * is left keeps sign-ins and the store's own bookkeeping going.
+ */
+export class DiskSpace {
+  private free = Infinity;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly dirs: string[],
+    readonly minFree: number,
+    everyMs = 2000,
+  ) {
+    this.check();
+    this.timer = setInterval(() => this.check(), everyMs);
+    this.timer.unref();
+  }
+
+  check(): void {
+    try {
+      this.free = Math.min(
+        ...this.dirs.map((dir) => {
+          const s = fs.statfsSync(dir);
+          return s.bavail * s.bsize;
+        }),
+      );
+    } catch {
+      // A disk that cannot be asked is not taken for full.
+      this.free = Infinity;
+    }
+  }
+
+  /** Whether `bytes` more still leave the reserve free. */
+  roomFor(bytes: number): boolean {
+    return this.free - bytes >= this.minFree;
+  }
+
+  /** Counts bytes just written, until the next look at the disk. */
+  used(bytes: number): void {
+    this.free -= bytes;
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
   }
 }

@@ -1,7 +1,18 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, type SignedIn, startServer, TestApi, type Wire } from './testing';
+import {
+  type RunningServer,
+  settle,
+  type SignedIn,
+  startServer,
+  TestApi,
+  testStore,
+  type Wire,
+} from './testing';
+import { openTestStore } from './testing/seed';
 
 let server: RunningServer;
 let api: TestApi;
@@ -253,5 +264,163 @@ describe('media messages', () => {
     expect(res.body.media_id).toBe(image);
     expect((await download(image, bob.token)).status).toBe(200);
     expect((await download(image, carol.token)).status).toBe(404);
+  });
+});
+
+describe('signed media addresses', () => {
+  it('come with every media message, serve the file without a token, and hold no token', async () => {
+    const image = await api.upload(alice.token, bytes, 'image/png');
+    const sent = await api.post(
+      `/chats/${chat.id}/messages`,
+      { client_id: crypto.randomUUID(), kind: 'image', body: '', media_id: image },
+      alice.token,
+    );
+    const address = sent.body.media_url as string;
+    expect(address).toMatch(new RegExp(`^/api/v1/media/${image}\\?exp=\\d+&sig=[\\w-]{43}$`));
+    for (const token of [alice.token, bob.token]) expect(address).not.toContain(token);
+    // The history gives the same address, good for 12 to 24 hours.
+    const history = (await api.get(`/chats/${chat.id}/messages`, bob.token)).body as Wire[];
+    expect(history.find((m) => m.media_id === image).media_url).toBe(address);
+    const exp = Number(new URL(address, server.origin).searchParams.get('exp')) * 1000;
+    expect(exp - Date.now()).toBeGreaterThan(12 * 60 * 60 * 1000 - 60_000);
+    expect(exp - Date.now()).toBeLessThanOrEqual(24 * 60 * 60 * 1000);
+
+    const res = await fetch(`${server.origin}${address}`);
+    expect(res.status).toBe(200);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+    expect(Number(/max-age=(\d+)/.exec(res.headers.get('cache-control')!)![1])).toBeLessThanOrEqual(
+      24 * 60 * 60,
+    );
+    // Another file, another time, or a changed signature: refused like an address without a token.
+    const other = address.replace(image, posted);
+    const later = address.replace(/exp=(\d+)/, (_m, e) => `exp=${Number(e) + 1}`);
+    const forged = address.replace(/sig=(.)/, (_m, c) => `sig=${c === 'A' ? 'B' : 'A'}`);
+    for (const bad of [other, later, forged])
+      expect((await fetch(`${server.origin}${bad}`)).status).toBe(401);
+    // Text messages carry none; the old form with the token goes on working.
+    expect(Object.keys((await api.text(alice.token, chat.id, 'plain')) as object)).not.toContain('media_url');
+    expect((await download(image, bob.token)).status).toBe(200);
+  });
+
+  it('run out: an address is refused after its time', async () => {
+    const { mediaAddress, signedFor, useMediaKey } = await import('./media-address');
+    useMediaKey(Buffer.alloc(32, 7));
+    const now = Date.now();
+    const q = new URL(mediaAddress('file', now)!, 'http://x').searchParams;
+    const exp = Number(q.get('exp')) * 1000;
+    expect(signedFor('file', q.get('exp'), q.get('sig'), now)).toBe(true);
+    expect(signedFor('file', q.get('exp'), q.get('sig'), exp - 1)).toBe(true);
+    expect(signedFor('file', q.get('exp'), q.get('sig'), exp)).toBe(false);
+    expect(signedFor('other', q.get('exp'), q.get('sig'), now)).toBe(false);
+  });
+});
+
+describe('quota and upload budget', () => {
+  let small: RunningServer;
+  let smallApi: TestApi;
+  const mb = (n: number) => new Uint8Array(Math.round(n * 1024 * 1024));
+
+  beforeAll(async () => {
+    small = await startServer({ extraArgs: ['--storage-mb-per-user', '3', '--upload-mb-per-user', '4'] });
+    smallApi = new TestApi(small.origin);
+  });
+  afterAll(() => small.dispose());
+
+  it("refuses an upload past the user's storage with 413, and the user's alone", async () => {
+    const [filler, other] = await Promise.all([smallApi.register(), smallApi.register()]);
+    for (let i = 0; i < 3; i++) await smallApi.upload(filler.token, mb(1), 'image/jpeg');
+    const res = await smallApi.call('POST', '/media', {
+      token: filler.token,
+      raw: mb(1),
+      headers: { 'Content-Type': 'image/jpeg' },
+    });
+    expect(res.status).toBe(413);
+    expect(res.body.error).toBe(
+      'your storage is full (at most 3 MB of files); files you never sent are removed after a day',
+    );
+    expect(await smallApi.upload(other.token, mb(1), 'image/jpeg')).toMatch(/^[\w-]{22}$/);
+  });
+
+  it('answers a flood of uploads with 429 and Retry-After, counting megabytes', async () => {
+    const flooder = await smallApi.register();
+    const upload = () =>
+      smallApi.call('POST', '/media', {
+        token: flooder.token,
+        raw: mb(0.4),
+        headers: { 'Content-Type': 'image/png' },
+      });
+    // Sent at once to one process they share the budget as they come; behind the front, a process
+    // hears of the other's within milliseconds, so one after another there.
+    const answers =
+      testStore === 'cluster'
+        ? await (async () => {
+            const out = [];
+            for (let i = 0; i < 6; i++) {
+              out.push(await upload());
+              await settle(50);
+            }
+            return out;
+          })()
+        : await Promise.all(Array.from({ length: 6 }, upload));
+    // Each upload counts at least a megabyte: four of the budget of four.
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 201, 201, 201, 429, 429]);
+    const refused = answers.find((a) => a.status === 429)!;
+    expect(refused.body.error).toMatch(/^too many uploads, try again in \d+ seconds$/);
+    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(10);
+  });
+});
+
+describe('clean-up of files nobody will read', () => {
+  it('removes files never sent after a day, and left-overs of interrupted uploads, and nothing else', async () => {
+    const { MediaFiles, unsentMediaMs } = await import('./media-files');
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-reap-'));
+    const { repo, close } = await openTestStore(dataDir);
+    try {
+      const media = new MediaFiles(path.join(dataDir, 'media'));
+      const user = await repo.createUser({ username: 'reaped', displayName: 'R', passwordHash: 'x' });
+      if (user === 'taken') throw new Error('taken');
+      const chatId = (await repo.createGroup(user.id, 'Own', [])).chatId;
+      const day = unsentMediaMs;
+      const t0 = Date.now();
+      const store = async (createdAt: number) => {
+        const id = media.newId();
+        await media.save(id, Readable.from([Buffer.from('bytes')]), 100);
+        await repo.addMedia({ id, uploaderId: user.id, mime: 'image/png', size: 5, createdAt });
+        return id;
+      };
+      const oldSent = await store(t0 - 2 * day);
+      const oldUnsent = await store(t0 - 2 * day);
+      const newUnsent = await store(t0 - day / 2);
+      await repo.send({
+        chatId,
+        senderId: user.id,
+        clientId: 'c1',
+        kind: 'image',
+        body: '',
+        mediaId: oldSent,
+        meta: null,
+      });
+      // A crash between the file and its row, and in the middle of an upload: found an hour later.
+      const orphan = media.newId();
+      fs.writeFileSync(media.pathOf(orphan), 'no row');
+      const part = path.join(media.dir, '.tmp', `${media.newId()}.part`);
+      fs.writeFileSync(part, 'half');
+      const fresh = media.newId();
+      fs.writeFileSync(media.pathOf(fresh), 'row coming');
+      const hourAgo = new Date(t0 - 2 * 60 * 60 * 1000);
+      fs.utimesSync(media.pathOf(orphan), hourAgo, hourAgo);
+      fs.utimesSync(part, hourAgo, hourAgo);
+
+      expect(await media.reap(repo, t0)).toBe(3);
+      const exists = (id: string) => fs.existsSync(media.pathOf(id));
+      expect([oldSent, newUnsent, fresh].map(exists)).toEqual([true, true, true]);
+      expect([oldUnsent, orphan].map(exists)).toEqual([false, false]);
+      expect(fs.existsSync(part)).toBe(false);
+      expect(await repo.getMedia(oldUnsent)).toBeNull();
+      expect(await repo.storedBytes(user.id)).toBe(10);
+    } finally {
+      await close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -14,11 +14,13 @@ export interface AppOptions {
   budgets?: { [K in BudgetName]?: Partial<BudgetSetting> };
   /** Time-outs of HTTP connections; see `defaultTimeouts`. */
   timeouts?: Partial<Timeouts>;
-  /** Open connections from one address; more are closed at once. */
+  /** Open connections from one address group (an IPv4 /24, an IPv6 /64); more are closed at once. */
   connectionsPerAddress?: number;
+  /** Requests per second one address may make on average, ten seconds' worth at once. */
+  requestsPerAddress?: number;
   /** Open event sockets of one user; beyond it the oldest is closed. */
   socketsPerUser?: number;
-  /** Histories longer than a page that stream at once; more wait in line. */
+  /** Histories longer than a page that stream at once (64 by default); more wait in line. */
   historyStreams?: number;
   /** A PostgreSQL address: the store, shared with every server process that names it. */
   database?: string;
@@ -28,6 +30,10 @@ export interface AppOptions {
   trustProxy?: string[];
   /** With a database: how long a silent server process keeps its users online. */
   presenceTtlMs?: number;
+  /** Bytes of files one user may keep stored; uploads past it are refused. */
+  storagePerUser?: number;
+  /** Uploads, sends and sign-ups are refused while the disk of the data or media folder has less free. */
+  minFreeBytes?: number;
 }
 
 export interface BudgetSetting {
@@ -41,7 +47,8 @@ export type BudgetName = keyof typeof defaultBudgets;
 
 /**
  * Failed sign-ins per address, per address and account, and per account; messages sent per user;
- * accounts made per address; chats made per user.
+ * accounts made per address; chats made per user; people put into groups per user; megabytes
+ * uploaded per user.
  */
 export const defaultBudgets = {
   address: { burst: 20, refillMs: 15_000 },
@@ -53,7 +60,16 @@ export const defaultBudgets = {
   registrations: { burst: 10, refillMs: 60_000 },
   // Each new chat lands in its members' lists and makes their apps reload them.
   chats: { burst: 20, refillMs: 3_000 },
+  // People put into groups by one user: 500 an hour.
+  members: { burst: 500, refillMs: 7_200 },
+  // Megabytes uploaded by one user: 200 at once, then one every 10 s (360 an hour).
+  uploads: { burst: 200, refillMs: 10_000 },
 } satisfies Record<string, BudgetSetting>;
+
+export const defaultRequestsPerAddress = 100;
+
+export const defaultStoragePerUser = 2048 * 1024 * 1024;
+export const defaultMinFreeBytes = 64 * 1024 * 1024;
 
 export interface Timeouts {
   /** From the connection's first byte to the end of a request's headers. */

@@ -1,4 +1,5 @@
 // The JSON records the app reads, keys in the app's order.
+import { mediaAddress } from './media-address';
 import type { ChatView, MessageRow, UserRow } from './store/repository';
 
 export interface UserJson {
@@ -18,6 +19,8 @@ export interface MessageJson {
   created_at: string;
   media_id: string | null;
   meta: Record<string, unknown>;
+  /** Of a media message: the file's signed address on this server, for a day at most. */
+  media_url?: string;
 }
 
 export interface ChatJson {
@@ -39,17 +42,22 @@ export const userJson = (u: UserRow, isOnline: IsOnline): UserJson => ({
   online: isOnline(u.id),
 });
 
-export const messageJson = (m: MessageRow): MessageJson => ({
-  id: m.id,
-  chat_id: m.chatId,
-  sender_id: m.senderId,
-  client_id: m.clientId,
-  kind: m.kind,
-  body: m.body,
-  created_at: new Date(m.createdAt).toISOString(),
-  media_id: m.mediaId,
-  meta: m.meta ?? {},
-});
+export const messageJson = (m: MessageRow): MessageJson => {
+  const json: MessageJson = {
+    id: m.id,
+    chat_id: m.chatId,
+    sender_id: m.senderId,
+    client_id: m.clientId,
+    kind: m.kind,
+    body: m.body,
+    created_at: new Date(m.createdAt).toISOString(),
+    media_id: m.mediaId,
+    meta: m.meta ?? {},
+  };
+  const url = m.mediaId === null ? null : mediaAddress(m.mediaId);
+  if (url) json.media_url = url;
+  return json;
+};
 
 /** A direct chat is titled with the other member's display name, as the reader sees it. */
 export function chatJson(c: ChatView, readerId: string, isOnline: IsOnline): ChatJson {

@@ -92,7 +92,7 @@ describe.each(['trace', 'debug', 'info', 'warn', 'error', 'fatal'])('at log leve
       for (const bytes of bad) answers.push(await rawRequest(port, bytes));
       await new Promise((r) => setTimeout(r, 50));
 
-      if (level === 'trace' || level === 'info') expect(log).toContain('incoming request');
+      if (level === 'trace' || level === 'info') expect(log).toContain('request completed');
       for (const secret of [token, q, password, encodeURIComponent(password)]) {
         expect(log, 'the log').not.toContain(secret);
         for (const answer of answers) expect(answer, 'an answer').not.toContain(secret);

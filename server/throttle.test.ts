@@ -229,6 +229,28 @@ describe('sign-in throttling by address', () => {
     expect(again.status).toBe(429);
   });
 
+  it('lets the owner in from an address that signed in before, while guesses from 25 addresses hold the account', async () => {
+    const home = new TestApi(server.origin, '127.0.66.6');
+    const owner = await home.register(uniqueName('owner'), 'Owner', 'the right one');
+    // Five guesses from each of 25 addresses: past the account's 100.
+    for (let a = 0; a < 25; a++) {
+      const guesser = new TestApi(server.origin, `127.0.70.${a + 1}`);
+      await Promise.all(
+        Array.from({ length: 5 }, (_, i) =>
+          guesser.post('/auth/login', { username: owner.user.username, password: `guess ${a} ${i}` }),
+        ),
+      );
+    }
+    const login = (from: TestApi) =>
+      from.post('/auth/login', { username: owner.user.username, password: 'the right one' });
+    const stranger = await login(new TestApi(server.origin, '127.0.77.7'));
+    expect(stranger.status).toBe(429);
+    for (let i = 0; i < 5; i++) expect((await login(home)).status, `sign-in ${i + 1}`).toBe(200);
+    // A wrong password from home is still a wrong password, held by that address's own budgets.
+    const wrong = await home.post('/auth/login', { username: owner.user.username, password: 'not it' });
+    expect(wrong.status).toBe(401);
+  });
+
   it('refuses an over-long username before the throttle counts it', async () => {
     const fresh = new TestApi(server.origin, '127.0.0.3');
     const me = await fresh.register(uniqueName('me'), 'Me', 'my password');

@@ -5,7 +5,8 @@ import { tooMany } from './errors';
  * first, then one more comes back every `refillMs`. A key with none left is refused until one
  * comes back, so a lock-out never lasts longer than `refillMs`, while a flood gets one try per
  * `refillMs`. At most `maxKeys` keys are held; the callers keep their keys short, so the memory
- * stays bounded.
+ * stays bounded. Times are of the monotonic clock: setting the wall clock back or forth neither
+ * locks anybody out nor frees a flood.
  */
 export class TokenBucket {
   private readonly keys = new Map<string, { left: number; at: number }>();
@@ -24,23 +25,27 @@ export class TokenBucket {
     return left;
   }
 
-  /** Milliseconds until the key has a token again; 0 when it has one now. */
-  waitMs(key: string, now = Date.now()): number {
+  /**
+   * Milliseconds until the key has `cost` tokens (one by default); 0 when it has them now. A cost
+   * above the burst never fits: Infinity.
+   */
+  waitMs(key: string, now = performance.now(), cost = 1): number {
+    if (cost > this.burst) return Infinity;
     const left = this.current(key, now);
-    return left >= 1 ? 0 : Math.ceil((1 - left) * this.refillMs);
+    return left >= cost ? 0 : Math.ceil((cost - left) * this.refillMs);
   }
 
-  /** Spends one of the key's tokens (none left stays at none). */
-  take(key: string, now = Date.now()): void {
+  /** Spends `cost` of the key's tokens (none left stays at none). */
+  take(key: string, now = performance.now(), cost = 1): void {
     const left = this.current(key, now);
     if (!this.keys.has(key) && this.keys.size >= this.maxKeys) this.sweep(now);
-    this.keys.set(key, { left: Math.max(0, left - 1), at: now });
+    this.keys.set(key, { left: Math.max(0, left - cost), at: now });
   }
 
-  /** Gives back a token taken ahead of an attempt that then cost nothing. */
-  refund(key: string, now = Date.now()): void {
+  /** Gives back tokens taken ahead of an attempt that then cost nothing (or less). */
+  refund(key: string, now = performance.now(), cost = 1): void {
     if (!this.keys.has(key)) return;
-    const left = Math.min(this.burst, this.current(key, now) + 1);
+    const left = Math.min(this.burst, this.current(key, now) + cost);
     if (left >= this.burst) this.keys.delete(key);
     else this.keys.set(key, { left, at: now });
   }
@@ -64,12 +69,12 @@ export class TokenBucket {
   }
 }
 
-/** One key of one bucket: what a request is charged to. */
-export type Charge = readonly [bucket: TokenBucket, key: string];
+/** One key of one bucket, and how many tokens (one unless said): what a request is charged to. */
+export type Charge = readonly [bucket: TokenBucket, key: string, cost?: number];
 
 /** Refuses with 429 and the longest wait when one of the charges has no token left. */
 export function checkCharges(what: string, charges: readonly Charge[]): void {
-  const waitMs = Math.max(0, ...charges.map(([bucket, key]) => bucket.waitMs(key)));
+  const waitMs = Math.max(0, ...charges.map(([bucket, key, cost]) => bucket.waitMs(key, undefined, cost)));
   if (waitMs > 0) throw tooMany(what, waitMs);
 }
 
@@ -80,12 +85,12 @@ export function checkCharges(what: string, charges: readonly Charge[]): void {
  */
 export function spend(what: string, ...charges: Charge[]): () => void {
   checkCharges(what, charges);
-  for (const [bucket, key] of charges) bucket.take(key);
+  for (const [bucket, key, cost] of charges) bucket.take(key, undefined, cost);
   let refunded = false;
   return () => {
     if (refunded) return;
     refunded = true;
-    for (const [bucket, key] of charges) bucket.refund(key);
+    for (const [bucket, key, cost] of charges) bucket.refund(key, undefined, cost);
   };
 }
 

@@ -22,7 +22,8 @@ const port = option('port', 8080);
 const count = option('servers', 2);
 
 const db = await startPostgres();
-await db.createDatabase('zenra');
+// The servers connect as the database's owner, not as the instance's superuser.
+const appUrl = await db.createAppDatabase('zenra');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-cluster-'));
 let cluster: Awaited<ReturnType<typeof startCluster>> | null = null;
 let stopping = false;
@@ -43,7 +44,7 @@ try {
     {
       dataDir,
       port,
-      env: { ZENRA_DATABASE: db.urlOf('zenra') },
+      env: { ZENRA_DATABASE: appUrl },
       log: process.stdout,
     },
     count,

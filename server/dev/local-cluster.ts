@@ -80,7 +80,17 @@ export interface Postgres {
   urlOf(database: string): string;
   /** Creates the database unless it exists. */
   createDatabase(name: string): Promise<void>;
+  /**
+   * A database of its own owner, a role that may log in and do no more than its own database
+   * allows (no superuser, no new roles or databases); the address of that role, password included.
+   */
+  createAppDatabase(name: string): Promise<string>;
   dropDatabase(name: string): Promise<void>;
+  /**
+   * Stops the instance (SIGINT: a fast shutdown that ends every session; SIGKILL: a crash), waits
+   * `downMs` and starts it again on the same data, ready when the promise settles.
+   */
+  restart(signal?: NodeJS.Signals, downMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -125,40 +135,51 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
     `max_connections=${options.maxConnections ?? 200}`,
     ...(options.durable === false ? ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'] : []),
   ];
-  const child: ChildProcess = spawn(
-    path.join(bin, 'postgres'),
-    ['-D', data, ...settings.flatMap((s) => ['-c', s])],
-    { ...as, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
+  let child: ChildProcess;
   let log = '';
-  child.stderr!.on('data', (d) => (log = (log + d).slice(-5000)));
-  const stop = async () => {
+  const launch = () => {
+    child = spawn(path.join(bin, 'postgres'), ['-D', data, ...settings.flatMap((s) => ['-c', s])], {
+      ...as,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    child.stderr!.on('data', (d) => (log = (log + d).slice(-5000)));
+  };
+  launch();
+  const halt = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGINT'); // "fast" shutdown: ends sessions, checkpoints, exits
+      child.kill(signal);
       await exited;
     }
+  };
+  const stop = async () => {
+    await halt('SIGINT'); // "fast" shutdown: ends sessions, checkpoints, exits
     fs.rmSync(dir, { recursive: true, force: true });
   };
   const url = `postgres://zenra:${password}@127.0.0.1:${port}/postgres`;
   const urlOf = (database: string) => url.replace(/\/postgres$/, `/${encodeURIComponent(database)}`);
 
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const client = new pg.Client({ connectionString: url });
-    try {
-      if (child.exitCode !== null) throw new Error(`postgres exited: ${log}`);
-      await client.connect();
-      await client.end();
-      break;
-    } catch (error) {
-      await client.end().catch(() => {});
-      if (child.exitCode !== null || Date.now() > deadline) {
-        await stop();
-        throw error;
+  const ready = async () => {
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const client = new pg.Client({ connectionString: url });
+      try {
+        if (child.exitCode !== null) throw new Error(`postgres exited: ${log}`);
+        await client.connect();
+        await client.end();
+        return;
+      } catch (error) {
+        await client.end().catch(() => {});
+        if (child.exitCode !== null || Date.now() > deadline) throw error;
+        await new Promise((r) => setTimeout(r, 100));
       }
-      await new Promise((r) => setTimeout(r, 100));
     }
+  };
+  try {
+    await ready();
+  } catch (error) {
+    await stop();
+    throw error;
   }
 
   const admin = async (sql: string) => {
@@ -175,8 +196,26 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
   return {
     url,
     port,
-    pid: child.pid!,
+    get pid() {
+      return child.pid!;
+    },
     version,
+    async restart(signal = 'SIGINT', downMs = 0) {
+      await halt(signal);
+      await new Promise((r) => setTimeout(r, downMs));
+      // After a crash the old sessions' processes may hold the shared memory a moment longer, and
+      // the new postmaster refuses to start until they are gone.
+      for (let tries = 0; ; tries++) {
+        launch();
+        try {
+          await ready();
+          return;
+        } catch (error) {
+          if (tries >= 20) throw error;
+          await new Promise((r) => setTimeout(r, 250));
+        }
+      }
+    },
     urlOf,
     async createDatabase(name) {
       try {
@@ -184,6 +223,19 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
       } catch (error) {
         if ((error as { code?: string }).code !== '42P04') throw error; // exists already
       }
+    },
+    async createAppDatabase(name) {
+      const role = `${name}_app`;
+      const secret = crypto.randomBytes(18).toString('base64url');
+      await admin(
+        `CREATE ROLE ${quoted(role)} LOGIN NOSUPERUSER NOCREATEDB NOCREATEROLE NOREPLICATION PASSWORD '${secret}'`,
+      );
+      await admin(`CREATE DATABASE ${quoted(name)} OWNER ${quoted(role)}`);
+      await admin(`REVOKE ALL ON DATABASE ${quoted(name)} FROM PUBLIC`);
+      const url = new URL(urlOf(name));
+      url.username = role;
+      url.password = secret;
+      return url.toString();
     },
     async dropDatabase(name) {
       await admin(`DROP DATABASE IF EXISTS ${quoted(name)} WITH (FORCE)`);
@@ -200,12 +252,33 @@ export interface Front {
   stop(): Promise<void>;
 }
 
+export interface FrontOptions {
+  /**
+   * Open connections one source may hold, a source being an IPv4 /24 or an IPv6 /64 (one client
+   * often has many addresses there); more are refused at once.
+   */
+  connectionsPerSource?: number;
+  /** Connections the front opens to one server at most, below the server's own cap; more wait. */
+  perServer?: number;
+}
+
+/** A source's connections at the front; the servers' per-address cap does not see through it. */
+export const defaultConnectionsPerSource = 128;
+/** Below the servers' own cap (`--max-connections`, 10,000 by default). */
+export const defaultPerServer = 4000;
+
 /**
  * Starts HAProxy on loopback in front of the given server ports. A server joins once its health
  * address answers and leaves after two missed checks; a request whose connection to a server fails
- * is tried on another. Sockets may stay open for an hour without a frame.
+ * is tried on another. Sockets may stay open for an hour without a frame. A request's headers must
+ * arrive within 5 s, and one source holds only so many connections, so that a few clients cannot
+ * take every connection the front has.
  */
-export async function startFront(backendPorts: number[], port = 0): Promise<Front> {
+export async function startFront(
+  backendPorts: number[],
+  port = 0,
+  options: FrontOptions = {},
+): Promise<Front> {
   const bin = haproxyBinary();
   const listen = port || (await freePort());
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-front-'));
@@ -220,11 +293,18 @@ export async function startFront(backendPorts: number[], port = 0): Promise<Fron
     // An open event socket is a tunnel once upgraded; the server pings it far more often.
     '  timeout tunnel 1h',
     '  timeout http-keep-alive 10s',
+    // Headers that trickle in keep a connection only this long.
+    '  timeout http-request 5s',
+    // Requests waiting for a connection to a busy server wait this long, then get 503.
+    '  timeout queue 5s',
     '  option http-server-close',
     '  retries 2',
     '  option redispatch 1',
     'frontend zenra',
     `  bind 127.0.0.1:${listen}`,
+    '  stick-table type ipv6 size 100k expire 60s store conn_cur',
+    '  tcp-request connection track-sc0 src,ipmask(24,64)',
+    `  tcp-request connection reject if { sc0_conn_cur gt ${options.connectionsPerSource ?? defaultConnectionsPerSource} }`,
     // The server takes the client's address from this header, and trusts it only from the front.
     '  option forwardfor',
     '  default_backend servers',
@@ -234,7 +314,7 @@ export async function startFront(backendPorts: number[], port = 0): Promise<Fron
     '  http-response set-header X-Served-By %[srv_name]',
     '  option httpchk GET /api/v1/health',
     '  http-check expect status 200',
-    '  default-server inter 500ms fall 2 rise 1 maxconn 8000',
+    `  default-server inter 500ms fall 2 rise 1 maxconn ${options.perServer ?? defaultPerServer}`,
     ...backendPorts.map((p, i) => `  server s${i + 1} 127.0.0.1:${p} check`),
     '',
   ].join('\n');

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { startFront, type Front } from './local-cluster';
+import { startFront, type Front, type FrontOptions } from './local-cluster';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -32,6 +32,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Where the server's log goes; by default it is read and dropped. */
   log?: NodeJS.WritableStream;
+  /** Of a cluster: the front's settings. */
+  front?: FrontOptions;
 }
 
 export interface RunningCluster extends RunningServer {
@@ -79,6 +81,7 @@ export async function startCluster(options: StartOptions, count: number): Promis
   const front = await startFront(
     servers.map((s) => s.port),
     options.port ?? 0,
+    options.front,
   );
   // The servers first, through the front: their clients hear "going away" and the requests under
   // way get their answers, as they would from a server alone.

@@ -1,24 +1,58 @@
-// Connection-level limits: a cap on open connections per address, a time limit for each request's
-// body, and kept-alive connections let go at shutdown.
-import type { Socket } from 'node:net';
+// Connection-level limits: a cap on open connections per address group, a budget of requests per
+// address, a time limit for each request's body, and kept-alive connections let go at shutdown.
+import net, { type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Timeouts } from '../options';
+import { TokenBucket } from '../throttle';
+
+/** The first `count` groups of an IPv6 address, written out in full. */
+function ipv6Prefix(address: string, count: number): string {
+  const [head, tail = ''] = address.split('::');
+  const a = head ? head.split(':') : [];
+  const b = tail ? tail.split(':') : [];
+  const groups = address.includes('::') ? [...a, ...Array(8 - a.length - b.length).fill('0'), ...b] : a;
+  return groups
+    .slice(0, count)
+    .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
+    .join(':');
+}
+
+/**
+ * The group an address counts in: an IPv4 /24, an IPv6 /64. One client often holds many
+ * addresses of one such network (an IPv6 host has billions), so a cap per address would be none.
+ */
+export function addressGroup(address: string): string {
+  const v4 = /^(?:::ffff:)?(\d+\.\d+\.\d+)\.\d+$/i.exec(address);
+  if (v4) return `${v4[1]}.0/24`;
+  if (net.isIPv6(address)) return `${ipv6Prefix(address, 4)}::/64`;
+  return address;
+}
+
+/** The key of an address in budgets: itself for IPv4, its /64 for IPv6. */
+export function addressKey(address: string): string {
+  return net.isIPv6(address) && !/^::ffff:\d/i.test(address)
+    ? addressGroup(address)
+    : address.replace(/^::ffff:/i, '');
+}
 
 export interface ConnectionOptions {
-  /** Open connections from one address; more are closed at once. */
+  /** Open connections from one address group (`addressGroup`); more are closed at once. */
   perAddress: number;
+  /** Requests one address may make at once, and the time one more comes back. */
+  requests: { burst: number; refillMs: number };
   /** Whether an address is a trusted front's, whose own connections are not counted. */
   trusted: ((address: string, hop: number) => boolean) | null;
   timeouts: Timeouts;
 }
 
-/** Closes at once every connection from an address that already has `limit` open. */
+/** Closes at once every connection from an address group that already has `limit` open. */
 function limitConnections(app: FastifyInstance, { perAddress, trusted }: ConnectionOptions): void {
   const open = new Map<string, number>();
   app.server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    if (trusted?.(address, 0)) return;
+    const remote = socket.remoteAddress ?? '';
+    if (trusted?.(remote, 0)) return;
+    const address = addressGroup(remote);
     const count = open.get(address) ?? 0;
     if (count >= perAddress) {
       socket.destroy();
@@ -76,9 +110,34 @@ function closeAtShutdown(app: FastifyInstance): void {
   });
 }
 
+/**
+ * Every request from one address (the client's, behind a trusted front) spends a token before
+ * anything else is done with it: a flood of cheap refusals is itself refused, cheaply, before its
+ * parsing, its look-ups and its log lines reach the work of everybody else.
+ */
+function limitRequests(app: FastifyInstance, { requests }: ConnectionOptions): void {
+  const bucket = new TokenBucket(requests.burst, requests.refillMs);
+  app.addHook('onRequest', (request, reply, done) => {
+    const key = addressKey(request.ip);
+    const waitMs = bucket.waitMs(key);
+    if (waitMs > 0) {
+      const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+      void reply
+        .code(429)
+        .header('Retry-After', String(seconds))
+        .header('Connection', 'close')
+        .send({ error: `too many requests from this address, try again in ${seconds} seconds` });
+      return;
+    }
+    bucket.take(key);
+    done();
+  });
+}
+
 export const connections = fp(
   async function connections(app: FastifyInstance, options: ConnectionOptions) {
     limitConnections(app, options);
+    limitRequests(app, options);
     limitRequestTime(app, options.timeouts);
     closeAtShutdown(app);
   },

@@ -1,5 +1,5 @@
 // JSON bodies as Fastify reads them, refused first when they nest too deeply for anybody's use or
-// carry NUL characters; the same for NUL in the address.
+// carry NUL characters or lone surrogates; the same for NUL in the address.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../errors';
@@ -44,6 +44,16 @@ export function escapesNul(text: string): boolean {
   return false;
 }
 
+/** Whether every text in a parsed JSON value, keys too, is well-formed UTF-16. */
+export function wellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return value.isWellFormed();
+  if (Array.isArray(value)) return value.every(wellFormed);
+  if (value && typeof value === 'object') {
+    return Object.entries(value).every(([k, v]) => k.isWellFormed() && wellFormed(v));
+  }
+  return true;
+}
+
 export const jsonGuards = fp(
   async function jsonGuards(app: FastifyInstance) {
     const parse = app.getDefaultJsonParser('error', 'error');
@@ -54,7 +64,13 @@ export const jsonGuards = fp(
       if (nestsDeeper(text, maxJsonDepth))
         return done(new ApiError(400, 'request body is nested too deeply'));
       if (escapesNul(text)) return done(new ApiError(400, 'request body must not contain NUL characters'));
-      parse(request, text, done);
+      parse(request, text, (error: Error | null, value?: unknown) => {
+        // Half of a surrogate pair is no character: each store would keep it altered in its own way.
+        if (!error && !wellFormed(value)) {
+          return done(new ApiError(400, 'request body must not contain lone surrogates'));
+        }
+        done(error, value);
+      });
     });
     // The same for ids and search texts that come in the address.
     app.addHook('onRequest', (request, _reply, done) => {

@@ -1,6 +1,7 @@
 // The logger's settings: only chosen fields of requests and errors, and every text that reaches the
 // log scrubbed of tokens, credentials and query strings first.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 /** false for no log, or pino options; the serializers and the scrubbing are always ours. */
 export type LoggerSetting = boolean | { level?: string; stream?: NodeJS.WritableStream };
@@ -56,3 +57,40 @@ const hooks = {
 /** Fastify's `logger` option for the setting. */
 export const loggerOptions = (setting: LoggerSetting | undefined) =>
   setting ? { ...(setting === true ? {} : setting), serializers, hooks } : false;
+
+/**
+ * One line per request, at its end: at info, unless it was refused (4xx), which is logged at debug
+ * only and counted, the counts logged at info once a minute. A flood of refusals costs the log a
+ * line a minute, not two a request.
+ */
+export const requestLog = fp(
+  async function requestLog(app: FastifyInstance) {
+    let refused: Record<number, number> = {};
+    let any = false;
+    const timer = setInterval(() => {
+      if (!any) return;
+      app.log.info({ refused }, 'refused requests in the last minute');
+      refused = {};
+      any = false;
+    }, 60_000);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+    app.addHook('onRequest', (request, _reply, done) => {
+      request.log.debug({ req: request }, 'incoming request');
+      done();
+    });
+    app.addHook('onResponse', (request, reply, done) => {
+      const status = reply.statusCode;
+      const line = { req: request, statusCode: status, responseTime: Math.round(reply.elapsedTime) };
+      if (status >= 400 && status < 500) {
+        refused[status] = (refused[status] ?? 0) + 1;
+        any = true;
+        request.log.debug(line, 'request refused');
+      } else {
+        request.log.info(line, 'request completed');
+      }
+      done();
+    });
+  },
+  { name: 'request-log' },
+);

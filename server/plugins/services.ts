@@ -2,15 +2,23 @@
 // between them, media files, passwords and budgets. With a database, this process joins the others
 // that share it.
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Passwords, tokenIdleMs } from '../auth';
 import { Cluster } from '../cluster';
 import { Events } from '../events';
 import { Hub } from '../hub';
-import { MediaFiles } from '../media-files';
+import { useMediaKey } from '../media-address';
+import { DiskSpace, MediaFiles } from '../media-files';
 import { PresenceFrames } from '../presence-frames';
-import { defaultBudgets, defaultTimeouts, type AppOptions, type BudgetName } from '../options';
+import {
+  defaultBudgets,
+  defaultMinFreeBytes,
+  defaultStoragePerUser,
+  defaultTimeouts,
+  type AppOptions,
+  type BudgetName,
+} from '../options';
 import { openPostgres } from '../store/postgres';
 import type { Repository } from '../store/repository';
 import { openSqlite } from '../store/sqlite';
@@ -34,10 +42,18 @@ export interface Limits {
   registrations: TokenBucket;
   /** Chats made, per user. */
   chats: TokenBucket;
+  /** People put into groups, per user that puts them there. */
+  members: TokenBucket;
+  /** Megabytes uploaded, per user. */
+  uploads: TokenBucket;
+  /** Bytes of files one user may keep. */
+  storagePerUser: number;
   /** A streamed history whose reader takes nothing for this long is cut. */
   historyStallMs: number;
-  /** Histories too long for one page, streamed at once, a few per user at a time. */
+  /** Histories too long for one page streamed at once: a user's share of them (two). */
   historyReads: FairGate;
+  /** The same, an address's share (eight) and the server's places. */
+  historyAddresses: FairGate;
 }
 
 declare module 'fastify' {
@@ -47,6 +63,8 @@ declare module 'fastify' {
     /** Where routes and stores announce what sockets should hear (events.ts). */
     events: Events;
     media: MediaFiles;
+    /** Free space of the data and media disks: below a reserve, the store stops growing. */
+    disk: DiskSpace;
     passwords: Passwords;
     throttle: SignInBudgets;
     limits: Limits;
@@ -95,10 +113,15 @@ export const services = fp(
       return cluster ? cluster.bucket(name, burst, refillMs) : new TokenBucket(burst, refillMs);
     };
 
+    useMediaKey(await repo.secret('media addresses'));
     app.decorate('repo', repo);
     app.decorate('hub', hub);
     app.decorate('events', events);
-    app.decorate('media', new MediaFiles(options.mediaDir ?? path.join(options.dataDir, 'media')));
+    const media = new MediaFiles(options.mediaDir ?? path.join(options.dataDir, 'media'));
+    const disk = new DiskSpace([options.dataDir, media.dir], options.minFreeBytes ?? defaultMinFreeBytes);
+    const janitor = startJanitor(repo, media, app.log);
+    app.decorate('media', media);
+    app.decorate('disk', disk);
     app.decorate('passwords', new Passwords());
     app.decorate('throttle', {
       address: bucket('address'),
@@ -109,7 +132,12 @@ export const services = fp(
       sends: bucket('sends'),
       registrations: bucket('registrations'),
       chats: bucket('chats'),
-      historyReads: new FairGate(options.historyStreams ?? 4, 2),
+      members: bucket('members'),
+      uploads: bucket('uploads'),
+      storagePerUser: options.storagePerUser ?? defaultStoragePerUser,
+      // A stream costs a few hundred KB: many at once, two per user and eight per address.
+      historyReads: new FairGate(Infinity, 2),
+      historyAddresses: new FairGate(options.historyStreams ?? 64, 8),
       historyStallMs: { ...defaultTimeouts, ...options.timeouts }.historyStallMs,
     });
     app.decorate(
@@ -119,6 +147,8 @@ export const services = fp(
 
     // After the last in-flight request: its writes are committed before the store closes.
     app.addHook('onClose', async () => {
+      disk.stop();
+      await janitor.stop();
       await cluster?.stop();
       await events.stop();
       await repo.close();
@@ -126,3 +156,39 @@ export const services = fp(
   },
   { name: 'services' },
 );
+
+/** Tokens are deleted this long after they stopped signing anybody in, so that a clock set wrong and
+ * then right again costs nobody their sign-in, while the table still shrinks. */
+export const tokenPurgeAfterMs = tokenIdleMs + 30 * 24 * 60 * 60 * 1000;
+
+/**
+ * Every hour (and soon after the start): files never sent and left-overs of uploads are removed,
+ * and tokens long out of use deleted. A failure waits for the next round.
+ */
+function startJanitor(repo: Repository, media: MediaFiles, log: FastifyBaseLogger) {
+  let running: Promise<void> | null = null;
+  const round = () => {
+    running ??= (async () => {
+      try {
+        const files = await media.reap(repo);
+        const tokens = await repo.purgeTokens(Date.now() - tokenPurgeAfterMs);
+        if (files || tokens) log.info({ files, tokens }, 'removed unsent files and old tokens');
+      } catch (error) {
+        log.warn({ reason: String(error) }, 'clean-up failed');
+      } finally {
+        running = null;
+      }
+    })();
+  };
+  const first = setTimeout(round, 10_000);
+  const timer = setInterval(round, 60 * 60 * 1000);
+  first.unref();
+  timer.unref();
+  return {
+    async stop() {
+      clearTimeout(first);
+      clearInterval(timer);
+      await running;
+    },
+  };
+}

@@ -5,7 +5,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-// Scripts, styles, fonts and media only from this origin; sockets back to it.
+// Scripts, styles, fonts and media only from this origin; sockets back to it (`'self'` covers
+// them in current browsers; the host itself is added for older ones, see `pageSecurityPolicy`).
 export const contentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self'",
@@ -13,7 +14,7 @@ export const contentSecurityPolicy = [
   "img-src 'self' blob: data:",
   "media-src 'self' blob:",
   "font-src 'self' data:",
-  "connect-src 'self' ws: wss:",
+  "connect-src 'self'",
   "worker-src 'self'",
   "manifest-src 'self'",
   "object-src 'none'",
@@ -21,6 +22,12 @@ export const contentSecurityPolicy = [
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
+
+/** The page's policy, its sockets allowed back to the host that served it and nowhere else. */
+export function pageSecurityPolicy(host: string | undefined): string {
+  if (!host || !/^[A-Za-z0-9.:[\]-]+$/.test(host)) return contentSecurityPolicy;
+  return contentSecurityPolicy.replace("connect-src 'self'", `connect-src 'self' ws://${host} wss://${host}`);
+}
 
 /** Serves the folder when it holds a built client (an index.html); otherwise "/" answers 404. */
 export const staticClient = fp(
@@ -33,8 +40,11 @@ export const staticClient = fp(
       preCompressed: true,
       // Our own Cache-Control below; the plugin's default would replace it.
       cacheControl: false,
+      // The build's source maps stay with the build: the source is nobody else's to read.
+      allowedPath: (pathName) => !pathName.endsWith('.map'),
       setHeaders(res, filePath) {
-        res.setHeader('Content-Security-Policy', contentSecurityPolicy);
+        const host = (res as unknown as { req?: { headers: { host?: string } } }).req?.headers.host;
+        res.setHeader('Content-Security-Policy', pageSecurityPolicy(host));
         res.setHeader('X-Content-Type-Options', 'nosniff');
         res.setHeader('Referrer-Policy', 'same-origin');
         res.setHeader('Vary', 'Accept-Encoding');

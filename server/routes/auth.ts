@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { newToken, tokenHash } from '../auth';
-import { ApiError } from '../errors';
+import { ApiError, storageFull } from '../errors';
 import { userJson } from '../records';
 import type { UserRow } from '../store/repository';
+import { addressKey } from '../plugins/connections';
 import { checkCharges, spend, type Charge } from '../throttle';
-import { charCount, hasControlCharacters } from './context';
+import { charCount, hasControlCharacters, looksEmpty } from './context';
 
 // The app's sign-in screen recognises these texts; they must not change.
 export const texts = {
@@ -14,6 +15,7 @@ export const texts = {
   usernameFormat: 'username must be 3-32 characters: letters, digits, _ or ., starting with a letter',
   displayName: 'display name must be 1-64 characters',
   controlCharacters: 'display name cannot contain control characters',
+  invisibleName: 'display name must show at least one visible character',
 };
 
 const maxUsernameChars = 32;
@@ -79,15 +81,27 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       // anybody fill the throttle's memory with long keys.
       if (charCount(username) > maxUsernameChars) throw new ApiError(401, texts.wrongLogin);
       const account = username.toLowerCase();
+      const [byAddress, byPair, byAccount] = keysOf(request, account);
       // Counted as a failure before the hashing starts; a success gives it back.
-      spend('too many attempts', ...keysOf(request, account));
+      const giveBack = spend('too many attempts', byAddress, byPair);
+      // Guesses from many addresses may spend the account's budget: the owner, from an address
+      // that signed in to the account before, gets through all the same (held only by the budgets
+      // of that address).
+      const accountOpen = throttle.account.waitMs(account) === 0;
+      if (accountOpen) throttle.account.take(account);
       const user = await repo.findUserForLogin(username);
+      const place = addressKey(request.ip);
+      if (!accountOpen && !(user && (await repo.knowsAddress(user.id, place)))) {
+        giveBack();
+        checkCharges('too many attempts', [byAccount]);
+      }
       // A password of a length we never accept cannot match; it is refused without hashing.
       const ok = passwordOk(password) && (await passwords.check(user?.passwordHash ?? null, password));
       if (!ok || !user) throw new ApiError(401, texts.wrongLogin);
       throttle.pair.clear(`${request.ip} ${account}`);
       throttle.address.refund(request.ip);
-      throttle.account.refund(account);
+      if (accountOpen) throttle.account.refund(account);
+      await repo.rememberAddress(user.id, place, Date.now());
       return signIn(user);
     },
   );
@@ -99,6 +113,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const { username, password } = request.body;
       const displayName = request.body.display_name.trim();
       if (!usernamePattern.test(username)) throw new ApiError(400, texts.usernameFormat);
+      // New accounts wait for space; signing in to existing ones goes on.
+      if (!app.disk.roomFor(0)) throw storageFull();
       const account = username.toLowerCase();
       checkCharges('too many attempts', keysOf(request, account));
       checkCharges('too many new accounts from this address', [[limits.registrations, request.ip]]);
@@ -106,6 +122,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       if (charCount(displayName) < 1 || charCount(displayName) > 64)
         throw new ApiError(400, texts.displayName);
       if (hasControlCharacters(displayName)) throw new ApiError(400, texts.controlCharacters);
+      if (looksEmpty(displayName)) throw new ApiError(400, texts.invisibleName);
       // Checked before hashing to spare the work, and again by the insert (a concurrent twin).
       if (await repo.usernameTaken(username)) {
         failed(request, account);
@@ -121,6 +138,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         failed(request, account);
         throw new ApiError(409, texts.taken);
       }
+      await repo.rememberAddress(user.id, addressKey(request.ip), Date.now());
       reply.code(201);
       return signIn(user);
     },

@@ -1,10 +1,11 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from '../errors';
+import { ApiError, storageFull } from '../errors';
 import { chatJson, messageJson } from '../records';
 import type { MessageRow } from '../store/repository';
+import { addressKey } from '../plugins/connections';
 import { spend } from '../throttle';
-import { charCount, hasControlCharacters } from './context';
+import { charCount, hasControlCharacters, looksEmpty } from './context';
 
 export const maxBodyChars = 10_000;
 export const maxGroupMembers = 1000;
@@ -163,21 +164,50 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const me = request.user!.id;
       const title = request.body.title.trim();
+      const ids = [...new Set(request.body.member_ids)];
+      // Everyone put into a group gets it in their list and a reload of it: each person added
+      // counts against the adder's hourly budget, so that nobody can fill the lists of thousands.
+      const added = ids.filter((id) => id !== me).length;
+      if (added > limits.members.burst) {
+        throw new ApiError(400, `a group can have at most ${limits.members.burst} members besides you`);
+      }
       const refund = spend('too many new chats', [limits.chats, me]);
+      let refundAdded: () => void;
+      try {
+        refundAdded = spend('too many people added to groups', [limits.members, me, added]);
+      } catch (error) {
+        refund();
+        throw error;
+      }
       let created = false;
       try {
         if (charCount(title) < 1 || charCount(title) > 100)
           throw new ApiError(400, 'title must be 1-100 characters');
         if (hasControlCharacters(title)) throw new ApiError(400, 'title cannot contain control characters');
-        const ids = [...new Set(request.body.member_ids)];
+        if (looksEmpty(title)) throw new ApiError(400, 'title must show at least one visible character');
         if ((await repo.missingUsers(ids)).length > 0) throw new ApiError(404, 'user not found');
         const { chatId } = await repo.createGroup(me, title, ids);
         created = true;
         reply.code(201);
         return await chatAnswer(chatId, me);
       } finally {
-        if (!created) refund();
+        if (!created) {
+          refund();
+          refundAdded();
+        }
       }
+    },
+  );
+
+  // Leaving a group: the chat leaves the member's list on every device of theirs; the others keep it.
+  app.post<{ Params: { id: string } }>(
+    '/chats/:id/leave',
+    { schema: { params: chatParams }, config: { emptyBody: true } },
+    async (request, reply) => {
+      const outcome = await repo.leaveGroup(request.params.id, request.user!.id);
+      if (outcome === 'no_chat') throw chatNotFound();
+      if (outcome === 'direct') throw new ApiError(400, 'only a group can be left');
+      return reply.code(204).send();
     },
   );
 
@@ -214,7 +244,19 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       reply.raw.once('close', onClose);
       let leave: () => void;
       try {
-        leave = await limits.historyReads.enter(me, gone.signal);
+        // A user's share first, then the address's, then a place of the server's: readers that
+        // take nothing hold only their own shares, and the server's places are many.
+        const leaveOwn = await limits.historyReads.enter(me, gone.signal);
+        try {
+          const leaveShared = await limits.historyAddresses.enter(addressKey(request.ip), gone.signal);
+          leave = () => {
+            leaveShared();
+            leaveOwn();
+          };
+        } catch (error) {
+          leaveOwn();
+          throw error;
+        }
       } catch (error) {
         if (gone.signal.aborted) return reply.hijack();
         throw error;
@@ -264,6 +306,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const me = request.user!.id;
       spend('too many messages', [limits.sends, me]);
+      if (!app.disk.roomFor(0)) throw storageFull();
       const chatId = request.params.id;
       const { client_id: clientId, kind, body } = request.body;
       const mediaId = request.body.media_id ?? null;
@@ -318,7 +361,8 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
         body: {
           type: 'object',
           required: ['message_id'],
-          properties: { message_id: { type: 'integer', minimum: 0 } },
+          // Ids are below 2^53; larger numbers would not reach the store whole.
+          properties: { message_id: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
         },
       },
     },

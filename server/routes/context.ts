@@ -20,5 +20,14 @@ export const charCount = (text: string): number => {
   return n;
 };
 
-/** Line breaks, tabs and other control characters have no place in a name or a title. */
-export const hasControlCharacters = (text: string): boolean => /\p{Cc}/u.test(text);
+/**
+ * Line breaks, tabs and other control characters have no place in a name or a title; nor have the
+ * controls that turn text around or isolate it (bidi overrides, embeddings and isolates), which
+ * let a name pose as another.
+ */
+export const hasControlCharacters = (text: string): boolean =>
+  /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u.test(text);
+
+/** Text that shows nothing: only spaces, invisible format characters and the like. */
+export const looksEmpty = (text: string): boolean =>
+  !/[^\p{White_Space}\p{Cf}\p{Mn}\p{Me}\u115f\u1160\u3164\uffa0\u2800]/u.test(text);

@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from '../errors';
+import { ApiError, storageFull } from '../errors';
 import { TooLargeError } from '../media-files';
+import { authenticate } from '../auth';
+import { signedFor } from '../media-address';
+import { spend } from '../throttle';
 
 export const maxMediaBytes = 25 * 1024 * 1024;
 
@@ -51,8 +54,13 @@ export function parseRange(
   return { start, end: Math.min(last, size - 1) };
 }
 
+const megabytes = (bytes: number) => Math.max(1, Math.ceil(bytes / (1024 * 1024)));
+
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
-  const { repo, media } = app;
+  const { repo, media, disk, limits } = app;
+  /** Bytes of each user's uploads under way, counted against the quota before they are stored. */
+  const underWay = new Map<string, number>();
+
   // The upload's body is the file itself, of any type; it is streamed to disk, not parsed.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
@@ -65,39 +73,72 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
         'unsupported media type: JPEG, PNG, WebP or GIF pictures and MP4, WebM or Ogg audio',
       );
     }
-    if (Number(request.headers['content-length'] ?? 0) > maxMediaBytes) throw tooLarge();
+    const declared = Number(request.headers['content-length'] ?? 0);
+    if (declared > maxMediaBytes) throw tooLarge();
+    const me = request.user!.id;
+    // A body of no declared size may be as large as any.
+    const expected = declared || maxMediaBytes;
+    if (!disk.roomFor(expected)) throw storageFull();
+    // Megabytes are counted ahead, as the declared size says, and set right once the file is in.
+    const cost = megabytes(expected);
+    // Counted before the first wait, so that uploads sent at once share the budget and the quota.
+    spend('too many uploads', [limits.uploads, me, cost]);
+    underWay.set(me, (underWay.get(me) ?? 0) + expected);
     const id = media.newId();
-    let size: number;
+    let size = 0;
     try {
+      if ((await repo.storedBytes(me)) + (underWay.get(me) ?? 0) > limits.storagePerUser) {
+        const mb = Math.floor(limits.storagePerUser / (1024 * 1024));
+        throw new ApiError(
+          413,
+          `your storage is full (at most ${mb} MB of files); files you never sent are removed after a day`,
+        );
+      }
       size = await media.save(id, (request.body as Readable | undefined) ?? request.raw, maxMediaBytes);
+      if (size === 0) throw new ApiError(400, 'the file is empty');
+      disk.used(size);
+      await repo.addMedia({ id, uploaderId: me, mime: type, size, createdAt: Date.now() });
     } catch (error) {
+      await media.remove(id);
+      size = 0;
       if (error instanceof TooLargeError) throw tooLarge();
       throw error;
+    } finally {
+      const left = (underWay.get(me) ?? expected) - expected;
+      if (left > 0) underWay.set(me, left);
+      else underWay.delete(me);
+      const spent = size > 0 ? megabytes(size) : 0;
+      if (spent < cost) limits.uploads.refund(me, undefined, cost - spent);
     }
-    if (size === 0) {
-      await media.remove(id);
-      throw new ApiError(400, 'the file is empty');
-    }
-    await repo.addMedia({ id, uploaderId: request.user!.id, mime: type, size, createdAt: Date.now() });
     return reply.code(201).send({ id });
   });
 
   app.get<{ Params: { id: string } }>(
     '/media/:id',
     {
-      config: { tokenInQuery: true },
+      // Its own sign-in check: a signed address needs none.
+      config: { public: true },
       schema: { params: { type: 'object', properties: { id: { type: 'string', maxLength: 64 } } } },
     },
     async (request, reply) => {
       const { id } = request.params;
-      if (!(await repo.canReadMedia(id, request.user!.id))) throw mediaNotFound();
-      const row = (await repo.getMedia(id))!;
+      const query = request.query as Record<string, unknown>;
+      const signed = signedFor(id, query.exp, query.sig);
+      if (!signed) {
+        // Older apps: the session token, in the header or in the query.
+        const user = await authenticate(repo, request, { allowQuery: true });
+        if (!(await repo.canReadMedia(id, user.id))) throw mediaNotFound();
+      }
+      const row = await repo.getMedia(id);
+      if (!row) throw mediaNotFound();
       reply.headers({
         'Content-Type': row.mime,
         'X-Content-Type-Options': 'nosniff',
-        // The address holds the reader's token, so only the reader's own browser may keep it;
-        // the file behind an id never changes.
-        'Cache-Control': 'private, max-age=31536000, immutable',
+        // Only the reader's own browser may keep it (an old form of the address holds the reader's
+        // token); the file behind an id never changes.
+        'Cache-Control': signed
+          ? `private, max-age=${Math.max(0, Number(query.exp) - Math.floor(Date.now() / 1000))}, immutable`
+          : 'private, max-age=31536000, immutable',
         'Referrer-Policy': 'no-referrer',
         'Content-Security-Policy': "default-src 'none'; sandbox",
         'Accept-Ranges': 'bytes',

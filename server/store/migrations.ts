@@ -71,4 +71,27 @@ export const migrations: string[] = [
   ALTER TABLE tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
   UPDATE tokens SET used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
   `,
+  // 3: a user's files, for the storage quota and the removal of files never sent.
+  `
+  CREATE INDEX media_uploader ON media(uploader_id, created_at);
+  CREATE INDEX media_created ON media(created_at);
+  CREATE INDEX tokens_used ON tokens(used_at);
+  `,
+  // 4: the addresses each account signed in from, whose owner gets through while guesses from
+  // elsewhere hold the account's budget.
+  `
+  CREATE TABLE known_addresses (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    seen_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, address)
+  ) STRICT, WITHOUT ROWID;
+  `,
+  // 5: keys of the server's own, such as the one media addresses are signed with.
+  `
+  CREATE TABLE secrets (
+    name TEXT PRIMARY KEY,
+    value BLOB NOT NULL
+  ) STRICT;
+  `,
 ];

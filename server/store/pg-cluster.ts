@@ -8,6 +8,9 @@ import type { ClusterStore } from './repository';
 const notifyMany = `SELECT set_config('synchronous_commit', 'off', true), pg_notify($1, p) FROM unnest($2::text[]) p`;
 
 export class PostgresCluster implements ClusterStore {
+  /** The database session of this process's listener, while it listens. */
+  private listenerPid: number | null = null;
+
   constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
@@ -33,7 +36,10 @@ export class PostgresCluster implements ClusterStore {
     client.on('end', gone);
     try {
       await client.connect();
+      // Asked first, so that the session's last statement stays its LISTEN (see `liveServers`).
+      const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
       await client.query(`LISTEN ${this.channel}`);
+      this.listenerPid = rows[0].pid;
     } catch (error) {
       await stop();
       throw error;
@@ -47,17 +53,25 @@ export class PostgresCluster implements ClusterStore {
 
   async touchServer(serverId: string) {
     const { rows } = await this.pool.query<{ inserted: boolean }>(
-      `INSERT INTO servers (id, seen_at) VALUES ($1, now())
-       ON CONFLICT (id) DO UPDATE SET seen_at = now() RETURNING (xmax = 0) AS inserted`,
-      [serverId],
+      `INSERT INTO servers (id, seen_at, listener_pid) VALUES ($1, now(), $2)
+       ON CONFLICT (id) DO UPDATE SET seen_at = now(), listener_pid = $2 RETURNING (xmax = 0) AS inserted`,
+      [serverId, this.listenerPid],
     );
     return rows[0].inserted;
   }
 
   async liveServers(ttlMs: number) {
-    await this.pool.query(`DELETE FROM servers WHERE seen_at < now() - $1 * interval '1 millisecond'`, [
-      ttlMs,
-    ]);
+    // A process unheard of for so long (stalled, say) is forgotten, and its listening ended: the
+    // database would otherwise keep every notification for it until its queue is full and every
+    // commit that notifies fails. Should it wake up, it listens anew and reloads what it missed.
+    await this.pool.query(
+      `WITH gone AS (
+         DELETE FROM servers WHERE seen_at < now() - $1 * interval '1 millisecond' RETURNING listener_pid
+       )
+       SELECT pg_terminate_backend(a.pid) FROM pg_stat_activity a
+       WHERE a.pid IN (SELECT listener_pid FROM gone) AND a.query = $2 AND a.pid <> pg_backend_pid()`,
+      [ttlMs, `LISTEN ${this.channel}`],
+    );
     const { rows } = await this.pool.query<{ id: string }>(`SELECT id FROM servers`);
     return new Set(rows.map((r) => r.id));
   }

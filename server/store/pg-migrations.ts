@@ -84,4 +84,32 @@ export const pgMigrations: string[] = [
   ALTER TABLE tokens ADD COLUMN used_at bigint NOT NULL DEFAULT 0;
   UPDATE tokens SET used_at = (extract(epoch FROM now()) * 1000)::bigint;
   `,
+  // 3: a user's files, for the storage quota and the removal of files never sent.
+  `
+  CREATE INDEX media_uploader ON media(uploader_id, created_at);
+  CREATE INDEX media_created ON media(created_at);
+  CREATE INDEX tokens_used ON tokens(used_at);
+  `,
+  // 4: the addresses each account signed in from, whose owner gets through while guesses from
+  // elsewhere hold the account's budget.
+  `
+  CREATE TABLE known_addresses (
+    user_id text NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    address text NOT NULL,
+    seen_at bigint NOT NULL,
+    PRIMARY KEY (user_id, address)
+  );
+  `,
+  // 5: the session each process listens on, so that the others can end the listening of one that
+  // stalled: PostgreSQL keeps every notification until each listener has read it.
+  `
+  ALTER TABLE servers ADD COLUMN listener_pid integer;
+  `,
+  // 6: keys of the server processes, such as the one media addresses are signed with.
+  `
+  CREATE TABLE secrets (
+    name text PRIMARY KEY,
+    value bytea NOT NULL
+  );
+  `,
 ];

@@ -1,8 +1,10 @@
+import crypto from 'node:crypto';
 import pg from 'pg';
 import { packEvents, payloadHead, tokenEnded, type Event } from '../events';
 import { PostgresCluster } from './pg-cluster';
 import { pgMigrations } from './pg-migrations';
 import type {
+  ChatKind,
   ChatView,
   MediaRow,
   MessageRow,
@@ -25,6 +27,7 @@ import {
   toMessage,
   toUser,
   tokenUse,
+  MemberCache,
   type MediaRecord,
   type MessageRecord,
   type UserRecord,
@@ -63,6 +66,7 @@ export function createPool(url: string, max = 10): pg.Pool {
 
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
+  client.on('error', () => {});
   try {
     await client.query('BEGIN');
     // Servers starting together migrate one after the other.
@@ -177,8 +181,8 @@ export class PostgresRepository implements Repository {
   private inFlight = 0;
   private closed = false;
   private drained: (() => void) | null = null;
-  // Membership never changes once a chat exists, so a chat's member list is read once.
-  private members = new Map<string, string[]>();
+  // The member lists of the chats in use; a change (here, or announced by another process) drops one.
+  private members = new MemberCache();
   /**
    * Tokens recently read, by their hash: a request signs in without a round trip. A token that
    * ends anywhere is forgotten when its event arrives (events.ts), and every token when the
@@ -214,6 +218,11 @@ export class PostgresRepository implements Repository {
     if (this.closed) throw new Error('the store is closed');
     const client = await this.pool.connect();
     let broken = false;
+    // The pool listens for errors only on idle clients: a session the database ends while this one
+    // is checked out (a restart, a crash) would otherwise be an unhandled 'error' and end the
+    // process. The query under way fails with it, and the client is not given back.
+    const onError = () => (broken = true);
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       const { value, events } = await work(client);
@@ -223,9 +232,10 @@ export class PostgresRepository implements Repository {
       await client.query('COMMIT');
       return value;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => (broken = true));
+      if (!broken) await client.query('ROLLBACK').catch(() => (broken = true));
       throw error;
     } finally {
+      client.off('error', onError);
       client.release(broken);
     }
   }
@@ -310,9 +320,10 @@ export class PostgresRepository implements Repository {
       this.tokens.set(key, known);
     }
     const use = tokenUse(known.usedAt, now, maxIdleMs);
+    // Refused, not deleted: a wall clock set far forward and then right again costs nobody their
+    // sign-in. Tokens long out of use are purged apart from this (`purgeTokens`).
     if (use === 'expired') {
       this.tokens.delete(key);
-      this.endTokens([tokenHash], now - maxIdleMs).catch(() => {});
       return null;
     }
     if (use === 'renew') {
@@ -342,13 +353,16 @@ export class PostgresRepository implements Repository {
     });
   }
 
-  /** Deletes those of the tokens last used at `usedBefore` or earlier, announcing each as expired. */
+  /**
+   * Announces those of the tokens last used at `usedBefore` or earlier as expired, so that their
+   * sockets close everywhere; the rows are kept (see `purgeTokens`).
+   */
   private endTokens(tokenHashes: Buffer[], usedBefore: number) {
     return this.transaction(async (client) => {
       // Sockets of these tokens may present them again before the notification of their end.
       this.forgetTokens(tokenHashes);
       const { rows } = await client.query<{ token_hash: Buffer }>(
-        `DELETE FROM tokens WHERE token_hash = ANY($1::bytea[]) AND used_at <= $2 RETURNING token_hash`,
+        `SELECT token_hash FROM tokens WHERE token_hash = ANY($1::bytea[]) AND used_at <= $2`,
         [tokenHashes, usedBefore],
       );
       return { value: rows.length, events: rows.map((r) => tokenEnded(r.token_hash, 'expired')) };
@@ -670,6 +684,81 @@ export class PostgresRepository implements Repository {
       [mediaId, userId],
     );
     return r !== undefined;
+  }
+
+  async leaveGroup(chatId: string, userId: string) {
+    const outcome = await this.transaction(async (client) => {
+      const { rows } = await client.query<{ kind: ChatKind }>(
+        `SELECT c.kind FROM chats c JOIN chat_members cm ON cm.chat_id = c.id AND cm.user_id = $2
+         WHERE c.id = $1 FOR UPDATE OF c`,
+        [chatId, userId],
+      );
+      if (rows.length === 0) return { value: 'no_chat' as const, events: [] };
+      if (rows[0].kind !== 'group') return { value: 'direct' as const, events: [] };
+      await client.query(`DELETE FROM chat_members WHERE chat_id = $1 AND user_id = $2`, [chatId, userId]);
+      return { value: 'left' as const, events: [{ kind: 'member_left', chatId, userId } satisfies Event] };
+    });
+    this.members.delete(chatId);
+    return outcome;
+  }
+
+  forgetMembers(chatId: string): void {
+    this.members.delete(chatId);
+  }
+
+  async storedBytes(userId: string) {
+    const r = await this.one<{ n: number }>(
+      `SELECT coalesce(sum(size), 0)::bigint AS n FROM media WHERE uploader_id = $1`,
+      [userId],
+    );
+    return r?.n ?? 0;
+  }
+
+  async removeUnsentMedia(before: number, limit: number) {
+    const rows = await this.all<{ id: string }>(
+      `DELETE FROM media WHERE id IN (SELECT id FROM media
+         WHERE created_at < $1 AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.media_id = media.id)
+         LIMIT $2 FOR UPDATE SKIP LOCKED)
+       RETURNING id`,
+      [before, limit],
+    );
+    return rows.map((r) => r.id);
+  }
+
+  async knownMedia(ids: string[]) {
+    if (ids.length === 0) return new Set<string>();
+    const rows = await this.all<{ id: string }>(`SELECT id FROM media WHERE id = ANY($1::text[])`, [ids]);
+    return new Set(rows.map((r) => r.id));
+  }
+
+  async secret(name: string) {
+    await this.pool.query(`INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING`, [
+      name,
+      crypto.randomBytes(32),
+    ]);
+    return (await this.one<{ value: Buffer }>(`SELECT value FROM secrets WHERE name = $1`, [name]))!.value;
+  }
+
+  async rememberAddress(userId: string, address: string, now: number) {
+    await this.pool.query(
+      `INSERT INTO known_addresses (user_id, address, seen_at) VALUES ($1, $2, $3)
+       ON CONFLICT (user_id, address) DO UPDATE SET seen_at = excluded.seen_at`,
+      [userId, address, now],
+    );
+  }
+
+  async knowsAddress(userId: string, address: string) {
+    return (
+      (await this.one(`SELECT 1 FROM known_addresses WHERE user_id = $1 AND address = $2`, [
+        userId,
+        address,
+      ])) !== undefined
+    );
+  }
+
+  async purgeTokens(before: number) {
+    const { rowCount } = await this.pool.query(`DELETE FROM tokens WHERE used_at < $1`, [before]);
+    return rowCount ?? 0;
   }
 
   async close() {

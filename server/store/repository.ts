@@ -93,14 +93,20 @@ export interface Repository {
   /**
    * The token's user, when the token was used (or made) less than `maxIdleMs` before `now`; the
    * use renews that window. The renewal need not be durable before the answer (losing it in a
-   * crash only brings the expiry a little nearer). An expired token may be deleted.
+   * crash only brings the expiry a little nearer). An expired token is kept: see `purgeTokens`.
    */
   userForToken(tokenHash: Buffer, now: number, maxIdleMs: number): Promise<UserRow | null>;
+  /** The key of the name, made (random, 32 bytes) and kept the first time it is asked for. */
+  secret(name: string): Promise<Buffer>;
+  /** Notes that the user signed in from the address (a network's key, see `addressKey`). */
+  rememberAddress(userId: string, address: string, now: number): Promise<void>;
+  /** Whether the user signed in from the address before. */
+  knowsAddress(userId: string, address: string): Promise<boolean>;
   /** Revokes the token (a sign-out) and announces it ended; durable once the promise settles. */
   removeToken(tokenHash: Buffer): Promise<void>;
   /**
    * Of the given tokens, those that no longer sign anybody in: unknown ones, and those unused for
-   * `maxIdleMs`, which are deleted and announced as ended.
+   * `maxIdleMs`, which are announced as ended (and kept: see `purgeTokens`).
    */
   endExpiredTokens(tokenHashes: Buffer[], now: number, maxIdleMs: number): Promise<Buffer[]>;
   /** Drops what the store holds in memory of these tokens (or of all): they ended elsewhere. */
@@ -121,6 +127,13 @@ export interface Repository {
   chatFor(chatId: string, userId: string): Promise<ChatView | null>;
   /** The user's chats, latest activity first. */
   chatsOf(userId: string): Promise<ChatView[]>;
+  /**
+   * Takes the user out of a group: its messages, frames and history are theirs no more.
+   * 'no_chat' when the chat does not exist or the user is not a member; 'direct' for a direct chat.
+   */
+  leaveGroup(chatId: string, userId: string): Promise<'left' | 'no_chat' | 'direct'>;
+  /** Drops what this process keeps of the chat's members (another process changed them). */
+  forgetMembers(chatId: string): void;
   /** Everyone who shares a chat with the user, the user left out. */
   contactsOf(userId: string): Promise<string[]>;
   /** Member ids in joining order; null when the chat does not exist. */
@@ -165,6 +178,15 @@ export interface Repository {
   getMedia(id: string): Promise<MediaRow | null>;
   /** The uploader, and members of a chat with a message that uses the file, may read it. */
   canReadMedia(mediaId: string, userId: string): Promise<boolean>;
+
+  /** The total size of the files the user uploaded that are still kept. */
+  storedBytes(userId: string): Promise<number>;
+  /** Deletes the rows of files uploaded before `before` that no message uses; their ids. */
+  removeUnsentMedia(before: number, limit: number): Promise<string[]>;
+  /** The ids among the given ones that name a stored file. */
+  knownMedia(ids: string[]): Promise<Set<string>>;
+  /** Deletes tokens last used before `before`; how many. */
+  purgeTokens(before: number): Promise<number>;
 
   /** Finishes pending writes and closes the store. */
   close(): Promise<void>;

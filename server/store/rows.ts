@@ -82,6 +82,40 @@ export function tokenUse(usedAt: number, now: number, maxIdleMs: number): 'expir
 export const pageWeight = (r: MessageRecord): number => r.body.length + (r.meta?.length ?? 0) + 200;
 
 /**
+ * Member lists of chats by id, the least recently used dropped once `max` are held, so that the
+ * memory follows the chats in use, not every chat there is.
+ */
+export class MemberCache {
+  private readonly lists = new Map<string, string[]>();
+
+  constructor(private readonly max = 20_000) {}
+
+  get(chatId: string): string[] | undefined {
+    const list = this.lists.get(chatId);
+    if (list) {
+      // Moved to the end: a Map keeps insertion order, so the first key is the least recently used.
+      this.lists.delete(chatId);
+      this.lists.set(chatId, list);
+    }
+    return list;
+  }
+
+  set(chatId: string, ids: string[]): void {
+    this.lists.delete(chatId);
+    this.lists.set(chatId, ids);
+    if (this.lists.size > this.max) this.lists.delete(this.lists.keys().next().value!);
+  }
+
+  delete(chatId: string): void {
+    this.lists.delete(chatId);
+  }
+
+  get size(): number {
+    return this.lists.size;
+  }
+}
+
+/**
  * Of the tokens of open sockets, given when each still stored was last used: those no longer
  * signing anybody in (`ended`), and among them the expired ones, still stored, to delete.
  */

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -26,6 +27,7 @@ import {
   toMessage,
   toUser,
   tokenUse,
+  MemberCache,
   type MediaRecord,
   type MessageRecord,
   type UserRecord,
@@ -61,6 +63,15 @@ type Settle = () => void;
 
 export function openSqlite(dataDir: string, sink: EventSink = () => {}): SqliteRepository {
   const file = path.join(dataDir, databaseFile);
+  // Made readable by its owner only; SQLite gives its WAL and shared-memory files the same mode.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch {
+      // Not there (yet), or not ours to change.
+    }
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // Durability is ours, not SQLite's: a commit is written to the WAL without waiting for the disk,
@@ -111,9 +122,9 @@ export class SqliteRepository implements Repository {
   private closed = false;
   /** Called when the flushes have caught up, for a close that waits for them. */
   private onSynced: (() => void) | null = null;
-  // Membership never changes once a chat exists (the protocol has no joining or leaving), so the
-  // member list of a chat is read from the database once; the fan-out of every message needs it.
-  private members = new Map<string, string[]>();
+  // The fan-out of every message needs the member list of its chat: the lists of the chats in use
+  // are kept, the least recently used dropped past a bound, and a list is dropped when it changes.
+  private members = new MemberCache();
   private readonly savepoint: (run: () => unknown) => unknown;
   private readonly q;
 
@@ -144,7 +155,6 @@ export class SqliteRepository implements Repository {
       ),
       touchToken: p(`UPDATE tokens SET used_at = max(used_at, ?) WHERE token_hash = ?`),
       deleteToken: p(`DELETE FROM tokens WHERE token_hash = ?`),
-      deleteTokenUsedBefore: p(`DELETE FROM tokens WHERE token_hash = ? AND used_at <= ?`),
       tokenUsedAt: p(`SELECT used_at FROM tokens WHERE token_hash = ?`),
       messageById: p(`SELECT * FROM messages WHERE id = ?`),
       directByKey: p(`SELECT id FROM chats WHERE direct_key = ?`),
@@ -159,6 +169,8 @@ export class SqliteRepository implements Repository {
          WHERE cm.user_id = ? AND o.user_id <> cm.user_id`,
       ),
       chatExists: p(`SELECT 1 FROM chats WHERE id = ?`),
+      chatKind: p(`SELECT kind FROM chats WHERE id = ?`),
+      deleteMember: p(`DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?`),
       // The reader's chats with the reader's unread count: messages of others past the read mark.
       chatsOf: p(
         `SELECT c.id, c.kind, c.title,
@@ -213,6 +225,18 @@ export class SqliteRepository implements Repository {
       ),
       insertMedia: p(`INSERT INTO media (id, uploader_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)`),
       mediaById: p(`SELECT id, uploader_id, mime, size, created_at FROM media WHERE id = ?`),
+      storedBytes: p(`SELECT coalesce(sum(size), 0) FROM media WHERE uploader_id = ?`),
+      unsentMedia: p(
+        `DELETE FROM media WHERE id IN (SELECT id FROM media
+           WHERE created_at < ? AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.media_id = media.id) LIMIT ?)
+         RETURNING id`,
+      ),
+      purgeTokens: p(`DELETE FROM tokens WHERE used_at < ?`),
+      rememberAddress: p(
+        `INSERT INTO known_addresses (user_id, address, seen_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, address) DO UPDATE SET seen_at = excluded.seen_at`,
+      ),
+      knowsAddress: p(`SELECT 1 FROM known_addresses WHERE user_id = ? AND address = ?`),
       mediaInMembersChat: p(
         `SELECT 1 FROM messages m JOIN chat_members cm ON cm.chat_id = m.chat_id AND cm.user_id = ?
          WHERE m.media_id = ? LIMIT 1`,
@@ -345,10 +369,9 @@ export class SqliteRepository implements Repository {
     const r = this.q.userForToken.get(tokenHash) as (UserRecord & { used_at: number }) | undefined;
     if (!r) return null;
     const use = tokenUse(r.used_at, now, maxIdleMs);
-    if (use === 'expired') {
-      void this.endTokens([tokenHash], now - maxIdleMs).catch(() => {});
-      return null;
-    }
+    // Refused, not deleted: a wall clock set far forward and then right again costs nobody their
+    // sign-in. Tokens long out of use are purged apart from this (`purgeTokens`).
+    if (use === 'expired') return null;
     if (use === 'renew') void this.write(() => this.q.touchToken.run(now, tokenHash)).catch(() => {});
     return toUser(r);
   }
@@ -359,25 +382,17 @@ export class SqliteRepository implements Repository {
     });
   }
 
-  /** Deletes those of the tokens last used at `usedBefore` or earlier, announcing each as expired. */
-  private endTokens(tokenHashes: Buffer[], usedBefore: number) {
-    return this.write((announce) => {
-      for (const token of tokenHashes) {
-        if (this.q.deleteTokenUsedBefore.run(token, usedBefore).changes)
-          announce(tokenEnded(token, 'expired'));
-      }
-    });
-  }
-
   forgetTokens() {
     // Every token is read from the database each time: a look-up costs microseconds here.
   }
 
   async endExpiredTokens(tokenHashes: Buffer[], now: number, maxIdleMs: number) {
-    // Read first: nearly always nothing has expired, and nothing is written.
+    // Read first: nearly always nothing has expired, and nothing is written. The expired ones are
+    // announced, so that their sockets close everywhere, and kept (see `purgeTokens`).
     const usedAt = (t: Buffer) => this.q.tokenUsedAt.pluck().get(t) as number | undefined;
     const { ended, expired } = endedTokens(tokenHashes, usedAt, now, maxIdleMs);
-    if (expired.length) await this.endTokens(expired, now - maxIdleMs);
+    if (expired.length)
+      await this.write((announce) => expired.forEach((t) => announce(tokenEnded(t, 'expired'))));
     return ended;
   }
 
@@ -568,6 +583,54 @@ export class SqliteRepository implements Repository {
     const media = await this.getMedia(mediaId);
     if (!media) return false;
     return media.uploaderId === userId || this.q.mediaInMembersChat.get(userId, mediaId) !== undefined;
+  }
+
+  async leaveGroup(chatId: string, userId: string) {
+    if (!this.isMember(chatId, userId)) return 'no_chat' as const;
+    if (this.q.chatKind.pluck().get(chatId) !== 'group') return 'direct' as const;
+    await this.write((announce) => {
+      this.q.deleteMember.run(chatId, userId);
+      this.members.delete(chatId);
+      announce({ kind: 'member_left', chatId, userId });
+    });
+    return 'left' as const;
+  }
+
+  forgetMembers(chatId: string): void {
+    this.members.delete(chatId);
+  }
+
+  async storedBytes(userId: string) {
+    return this.q.storedBytes.pluck().get(userId) as number;
+  }
+
+  async removeUnsentMedia(before: number, limit: number) {
+    return this.write(() => this.q.unsentMedia.pluck().all(before, limit) as string[]);
+  }
+
+  async knownMedia(ids: string[]) {
+    return new Set(ids.filter((id) => this.q.mediaById.get(id) !== undefined));
+  }
+
+  async secret(name: string) {
+    await this.write(() =>
+      this.db
+        .prepare(`INSERT INTO secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING`)
+        .run(name, crypto.randomBytes(32)),
+    );
+    return this.db.prepare(`SELECT value FROM secrets WHERE name = ?`).pluck().get(name) as Buffer;
+  }
+
+  async rememberAddress(userId: string, address: string, now: number) {
+    await this.write(() => this.q.rememberAddress.run(userId, address, now));
+  }
+
+  async knowsAddress(userId: string, address: string) {
+    return this.q.knowsAddress.get(userId, address) !== undefined;
+  }
+
+  async purgeTokens(before: number) {
+    return this.write(() => this.q.purgeTokens.run(before).changes);
   }
 
   async close() {

@@ -17,11 +17,19 @@ const testLimits = [
   '100000',
   '--chats-per-user',
   '100000',
+  '--members-added-per-hour',
+  '100000',
+  '--upload-mb-per-user',
+  '100000',
+  '--requests-per-address',
+  '100000',
 ];
 
+// Every test client comes from loopback, one source to the front.
 const withTestLimits = (options: StartOptions): StartOptions => ({
   ...options,
   extraArgs: [...testLimits, ...(options.extraArgs ?? [])],
+  front: { connectionsPerSource: 100_000, ...options.front },
 });
 
 /** One server process with the tests' limits. */

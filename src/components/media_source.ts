@@ -17,7 +17,7 @@ export function bytesUrl(bytes: Bytes, mime: string | null): string {
 }
 
 /** The server's address of a media file, as the session makes it. */
-export type MediaUrl = (mediaId: string) => string;
+export type MediaUrl = (mediaId: string, signedPath?: string | null) => string;
 
 /**
  * The address of a message's picture: its local bytes first (no fetch for a picture sent from
@@ -25,11 +25,11 @@ export type MediaUrl = (mediaId: string) => string;
  */
 export function imageSource(message: Message, mediaUrl: MediaUrl): string | null {
   if (message.bytes) return bytesUrl(message.bytes, message.mime);
-  return message.mediaId !== null ? mediaUrl(message.mediaId) : null;
+  return message.mediaId !== null ? mediaUrl(message.mediaId, message.mediaPath) : null;
 }
 
 /** The address of a voice message's sound: the server's copy before local bytes, else none. */
 export function voiceSource(message: Message, mediaUrl: MediaUrl): string | null {
-  if (message.mediaId !== null) return mediaUrl(message.mediaId);
+  if (message.mediaId !== null) return mediaUrl(message.mediaId, message.mediaPath);
   return message.bytes ? bytesUrl(message.bytes, message.mime) : null;
 }

@@ -107,6 +107,8 @@ export interface MessageInit {
   createdAt: Date;
   state?: SendState;
   mediaId?: string | null;
+  /** The server's signed address of the file (a path), when it gave one. */
+  mediaPath?: string | null;
   meta?: JsonObject;
   bytes?: Bytes | null;
   mime?: string | null;
@@ -122,6 +124,7 @@ export class Message {
   readonly createdAt: Date;
   readonly state: SendState;
   readonly mediaId: string | null;
+  readonly mediaPath: string | null;
   readonly meta: JsonObject;
   /** Local only: the media file of a message made on this device, kept for display and re-upload. */
   readonly bytes: Bytes | null;
@@ -137,6 +140,7 @@ export class Message {
     this.createdAt = init.createdAt;
     this.state = init.state ?? SendState.sent;
     this.mediaId = init.mediaId ?? null;
+    this.mediaPath = init.mediaPath ?? null;
     this.meta = init.meta ?? {};
     this.bytes = init.bytes ?? null;
     this.mime = init.mime ?? null;
@@ -173,6 +177,7 @@ export class Message {
       createdAt: parseDateTime(requiredString(json, 'created_at')),
       state: SendState.sent,
       mediaId: optionalString(json, 'media_id'),
+      mediaPath: signedMediaPath(json.media_url),
       meta: meta ?? {},
     });
   }
@@ -236,4 +241,9 @@ export class Chat {
       Math.trunc(readUpTo),
     );
   }
+}
+
+/** A signed media address as the server gives it: a path of its own media route, nothing else. */
+function signedMediaPath(value: unknown): string | null {
+  return typeof value === 'string' && /^\/api\/v1\/media\/[^/?#]+\?[\w=&%.-]*$/.test(value) ? value : null;
 }

@@ -11,6 +11,7 @@ import { Avatar } from '../components/buttons';
 import { Icon, type IconName } from '../components/icons';
 import { useTr, type Tr } from '../l10n/strings';
 import type { AppUser, Message } from '../models/models';
+import { useDialogs } from '../platform/dialogs';
 import { announce } from '../platform/live';
 import { useDocumentTitle } from '../platform/document_title';
 import { useIsFrontPage, useNavigator } from '../platform/navigator';
@@ -196,7 +197,44 @@ function ChatHeader({ chatId }: { chatId: string }) {
       </div>
       <SoonButton icon="call" text={tr('chat.callsSoon')} />
       <SoonButton icon="videocam" text={tr('chat.videoSoon')} />
+      {facts.group && <LeaveButton chatId={chatId} title={facts.title} />}
     </header>
+  );
+}
+
+/** Leaves the group after a confirm dialog, and goes back to the list. */
+function LeaveButton({ chatId, title }: { chatId: string; title: string }) {
+  const session = useSession();
+  const tr = useTr();
+  const nav = useNavigator();
+  const dialogs = useDialogs();
+  const leave = async () => {
+    const answer = await dialogs.confirm({
+      title: tr('chat.leave'),
+      content: tr('chat.leaveQuestion', { title }),
+      actions: [
+        { label: tr('common.no'), value: false },
+        { label: tr('chat.leaveYes'), value: true, danger: true },
+      ],
+    });
+    if (answer !== true) return;
+    try {
+      await session.leaveGroup(chatId);
+      nav.pop();
+    } catch (error) {
+      showNotice(error instanceof Error ? error.message : String(error));
+    }
+  };
+  return (
+    <button
+      type="button"
+      className="chat-icon-button"
+      aria-label={tr('chat.leave')}
+      title={tr('chat.leave')}
+      onClick={() => void leave()}
+    >
+      <Icon name="logout" size={22} color="var(--z-goldSoft)" />
+    </button>
   );
 }
 

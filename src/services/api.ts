@@ -138,6 +138,11 @@ export class Api {
     return Chat.fromJson(await this._post('/chats/group', { title, member_ids: [...memberIds] }));
   }
 
+  /** Leaves a group: it leaves the user's chat list on every device. */
+  async leaveGroup(chatId: string): Promise<void> {
+    await this._post(`/chats/${segment(chatId)}/leave`, {});
+  }
+
   async searchUsers(text: string): Promise<AppUser[]> {
     const answer = await this._get('/users/search', { q: text });
     return asArray(answer, 'the search result').map((u) => AppUser.fromJson(u));
@@ -168,8 +173,12 @@ export class Api {
     return answer.id;
   }
 
-  /** Download address of a media file; the token travels in the query since media views send no headers. */
-  mediaUrl(mediaId: string): string {
+  /**
+   * Download address of a media file: the server's signed address when the message came with one,
+   * else the old form, with the token in the query since media views send no headers.
+   */
+  mediaUrl(mediaId: string, signedPath: string | null = null): string {
+    if (signedPath) return `${this.origin}${signedPath}`;
     return `${this.origin}/api/v1/media/${segment(mediaId)}?token=${encodeURIComponent(this.token ?? '')}`;
   }
 

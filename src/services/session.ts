@@ -225,7 +225,8 @@ export class Session extends ChangeNotifier {
   }
 
   /** The address of a media file on the server, for an image or an audio element; unbound use is fine. */
-  readonly mediaUrl = (mediaId: string): string => this.api.mediaUrl(mediaId);
+  readonly mediaUrl = (mediaId: string, signedPath: string | null = null): string =>
+    this.api.mediaUrl(mediaId, signedPath);
 
   /** Users the server finds for the text; a failure goes to the caller. */
   searchUsers(text: string): Promise<AppUser[]> {
@@ -590,7 +591,7 @@ export class Session extends ChangeNotifier {
         return;
       }
       this._applyIncoming(message);
-    } else if (type === 'chat_added') {
+    } else if (type === 'chat_added' || type === 'chat_removed') {
       this._background(this.refreshChats());
     } else if (type === 'presence' || type === 'typing' || type === 'read') {
       this._onSignal(type, frame as Record<string, unknown>);
@@ -777,6 +778,15 @@ export class Session extends ChangeNotifier {
     );
     if (epoch === this._epoch) this._upsertChat(chat);
     return chat;
+  }
+
+  /** Leaves the group; it leaves the chat list once the server has taken the member out. */
+  async leaveGroup(chatId: string): Promise<void> {
+    const epoch = this._epoch;
+    await this.api.leaveGroup(chatId);
+    if (epoch !== this._epoch) return;
+    this._store.setChats(this.chats.filter((c) => c.id !== chatId));
+    this.notifyListeners();
   }
 
   _upsertChat(chat: Chat): void {
