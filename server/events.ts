@@ -7,8 +7,11 @@
 //                          listener, the committer's own included → deliver → hub → sockets
 //
 // A message, say: `POST /chats/:id/messages` (routes/chats.ts) calls `repo.send`; the store
-// announces `{ kind: 'message' }` with its commit; `kinds.message.deliver` below reads the chat's
-// members and `hub.sendTo` writes the frame to each of their sockets on this process.
+// announces `{ kind: 'message' }` with its commit (store/sqlite.ts hands it to `committed` once the
+// commit is on disk; store/postgres.ts writes it into the notification of the statement that
+// stores the message); `kinds.message.deliver` below reads the chat's members, and `hub.sendTo`
+// writes the frame to each of their sockets on this process. The answer to the sender goes out
+// after the commit too, in no set order with the frames.
 //
 // A new kind of event is one entry in `EventKinds` (its fields) and one in `kinds` (what a
 // process does with it); the compiler asks for the second once the first is there.

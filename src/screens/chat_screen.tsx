@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type DragEvent,
+  type RefObject,
+} from 'react';
 import { Avatar } from '../components/buttons';
 import { Icon, type IconName } from '../components/icons';
 import { useTr, type Tr } from '../l10n/strings';
@@ -9,13 +17,13 @@ import { useDocumentTitle } from '../platform/document_title';
 import { useIsFrontPage, useNavigator } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
 import type { Session } from '../services/session';
-import { useHistory, useSession, useSessionValue } from '../state/session_hooks';
+import { useConnected, useHistory, useSession, useSessionValue } from '../state/session_hooks';
 import { _Composer } from './chat_composer';
 import { useChatAnnouncements } from './chat_announce';
 import { useChatMedia } from './chat_media';
 import { firstName, firstTypist, typingText } from './chat_labels';
 import { useKeyboardInset } from './keyboard_inset';
-import { MessageList } from './message_list';
+import { MessageList, type MessageListHandle } from './message_list';
 import './chat_screen.css';
 
 export interface ChatScreenProps {
@@ -49,7 +57,15 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
     };
   }, [session, chatId, front]);
 
-  const _send = useCallback((text: string) => void session.send(chatId, text), [session, chatId]);
+  const list = useRef<MessageListHandle>(null);
+  // One's own message is always worth seeing: a send brings the list to the bottom.
+  const _send = useCallback(
+    (text: string) => {
+      list.current?.toBottom();
+      void session.send(chatId, text);
+    },
+    [session, chatId],
+  );
   const _typing = useCallback((text: string) => session.typing(chatId, text), [session, chatId]);
   const _draft = useCallback((text: string) => session.setDraft(chatId, text), [session, chatId]);
   const media = useChatMedia(chatId);
@@ -57,14 +73,29 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
   useDocumentTitle(title);
   if (title === null) return <section className="z-page chat-page" />;
 
+  // Pictures dropped anywhere on the conversation go as photos.
+  const onDragOver = (e: DragEvent) => {
+    if (!e.dataTransfer.types.includes('Files')) return;
+    e.preventDefault();
+    e.dataTransfer.dropEffect = 'copy';
+  };
+  const onDrop = (e: DragEvent) => {
+    const files = [...e.dataTransfer.files];
+    if (files.length === 0) return;
+    e.preventDefault();
+    media.sendFiles(files);
+  };
+
   return (
     <section
       className="z-page chat-page"
       aria-label={title}
       style={keyboard > 0 ? { paddingBottom: keyboard } : undefined}
+      onDragOver={onDragOver}
+      onDrop={onDrop}
     >
       <ChatHeader chatId={chatId} />
-      <ChatMessages chatId={chatId} loading={loading} label={title} />
+      <ChatMessages chatId={chatId} loading={loading} label={title} list={list} />
       {media.recording ? (
         media.bar
       ) : (
@@ -76,6 +107,7 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
           focusOnReturn={media.recorded}
           draft={session.draftOf(chatId)}
           onDraft={_draft}
+          onFiles={media.sendFiles}
         />
       )}
     </section>
@@ -128,6 +160,7 @@ function ChatHeader({ chatId }: { chatId: string }) {
   const tr = useTr();
   const nav = useNavigator();
   const facts = useSessionValue((s) => headerFacts(s, chatId), sameFacts);
+  const connected = useConnected();
   useHeaderAnnouncements(facts, tr);
   if (facts === null) return null;
 
@@ -145,7 +178,10 @@ function ChatHeader({ chatId }: { chatId: string }) {
       <div className="chat-header-text">
         <h1 className="chat-title">{facts.title}</h1>
         <div className="chat-subtitle">
-          {facts.typist !== null ? (
+          {/* While the line is down, who is online is not known: say so instead. */}
+          {!connected ? (
+            tr('chats.connecting')
+          ) : facts.typist !== null ? (
             <span className="chat-typing">{typingText(facts.group, facts.typist, tr)}</span>
           ) : facts.group ? (
             tr('chat.members', { n: facts.members })
@@ -240,10 +276,17 @@ function SoonButton({ icon, text }: { icon: IconName; text: string }) {
 const noMembers = null;
 
 /** The list of the conversation, or the spinner while nothing is held and the first load runs. */
-function ChatMessages({ chatId, loading, label }: { chatId: string; loading: boolean; label: string }) {
+interface ChatMessagesProps {
+  chatId: string;
+  loading: boolean;
+  label: string;
+  list: RefObject<MessageListHandle | null>;
+}
+
+function ChatMessages({ chatId, loading, label, list }: ChatMessagesProps) {
   const session = useSession();
   const tr = useTr();
-  const { messages } = useHistory(chatId);
+  const { messages, hasOlder } = useHistory(chatId);
   const members = useSessionValue((s) => {
     const chat = s.chatById(chatId);
     return chat?.isGroup ? chat.members : noMembers;
@@ -252,6 +295,7 @@ function ChatMessages({ chatId, loading, label }: { chatId: string; loading: boo
   const readUpTo = useSessionValue((s) => s.chatById(chatId)?.readUpTo ?? 0);
   useReadAnnouncement(messages, meId, readUpTo, tr);
   const onRetry = useCallback((m: Message) => void session.retry(m), [session]);
+  const onNearTop = useCallback(() => void session.loadOlder(chatId), [session, chatId]);
   useChatAnnouncements({
     messages,
     meId,
@@ -269,6 +313,7 @@ function ChatMessages({ chatId, loading, label }: { chatId: string; loading: boo
         </div>
       ) : (
         <MessageList
+          ref={list}
           messages={messages}
           members={members}
           meId={meId}
@@ -276,6 +321,7 @@ function ChatMessages({ chatId, loading, label }: { chatId: string; loading: boo
           tr={tr}
           onRetry={onRetry}
           label={label}
+          onNearTop={hasOlder ? onNearTop : undefined}
         />
       )}
     </div>

@@ -42,6 +42,7 @@ export function ChatsScreen() {
   const chats = useChats();
   const connected = useConnected();
   const meId = useSessionValue((s) => s.me?.id ?? null);
+  const drafts = useSessionValue((s) => s.drafts);
   const tr = useTr();
   const nav = useNavigator();
   const mounted = useMounted();
@@ -150,7 +151,16 @@ export function ChatsScreen() {
     if (e.type === 'people') return <div className="chats-people">{tr('chats.people').toUpperCase()}</div>;
     if (e.type === 'user')
       return <FoundUser user={e.user} opening={opening === e.user.id} onOpen={_openWith} />;
-    return <ChatRow chat={e.chat} meId={meId} today={today} tr={tr} onOpen={openChat} />;
+    return (
+      <ChatRow
+        chat={e.chat}
+        meId={meId}
+        today={today}
+        tr={tr}
+        onOpen={openChat}
+        draft={drafts.get(e.chat.id) ?? ''}
+      />
+    );
   };
 
   return (
@@ -215,10 +225,12 @@ interface ChatRowProps {
   today: string;
   tr: Tr;
   onOpen: (chatId: string) => void;
+  /** Text typed in the chat and not sent: shown in place of the last message while there is some. */
+  draft: string;
 }
 
 /** One chat of the list; redrawn only when its chat is a new record (or the day or language changes). */
-const ChatRow = memo(function ChatRow({ chat, meId, tr, onOpen }: ChatRowProps) {
+const ChatRow = memo(function ChatRow({ chat, meId, tr, onOpen, draft }: ChatRowProps) {
   const last = chat.lastMessage;
   const other = !chat.isGroup && meId !== null ? chat.other(meId) : null;
   const online = !chat.isGroup && (other?.online ?? false);
@@ -243,6 +255,12 @@ const ChatRow = memo(function ChatRow({ chat, meId, tr, onOpen }: ChatRowProps) 
             <span className="chat-row-preview-text chat-row-typing">
               {typingText(chat.isGroup, typist, tr)}
             </span>
+          ) : draft !== '' ? (
+            // Text typed and not sent stands in for the last message.
+            <>
+              <span className="chat-row-draft">{tr('chats.draft')}</span>
+              <span className="chat-row-preview-text">{draft.replace(/\s+/g, ' ')}</span>
+            </>
           ) : (
             <>
               {/* The last message is the user's own: the double check stands before the preview,

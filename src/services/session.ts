@@ -44,15 +44,33 @@ const notificationsKey = 'notifications';
 const noMessages: readonly Message[] = Object.freeze([]);
 const noHistory: ChatHistory = Object.freeze({ messages: noMessages, hasOlder: false, loadingOlder: false });
 
+/** Messages in a page of history: the newest at an open, then older ones as the reader goes up. */
+export const historyPageSize = 50;
+
+/**
+ * How long the first chat list of a sign-in waits for the socket to open. A list read before
+ * the socket listens can miss a message sent in between, so it is read after the open and the
+ * open needs no second one; a socket slower than this gets its own reload when it opens.
+ */
+export const firstListWaitMs = 1500;
+
 /** Reloads and read marks of one sign-in: an answer of an earlier one must not reach the store. */
 class SignIn {
   readonly reloads: Coalesced;
   readonly readMarks = new Map<string, Coalesced>();
   /** The newest message id sent as read, per chat. */
   readonly marked = new Map<string, number>();
+  /** A chat list has been asked for. */
+  listed = false;
+  /** The socket has opened once. */
+  opened = false;
+  /** Settles when the first socket of the sign-in has opened or failed. */
+  readonly socketSettled: Promise<void>;
+  settleSocket: () => void = () => {};
 
   constructor(reload: () => Promise<void>) {
     this.reloads = new Coalesced(reload);
+    this.socketSettled = new Promise<void>((resolve) => (this.settleSocket = resolve));
   }
 }
 
@@ -121,8 +139,14 @@ export class Session extends ChangeNotifier {
         // A token kept through a start without the server signs nobody in: no socket runs under it.
         socketAddress: () => (this.api.token === null || this.me === null ? null : this.api.wsUri),
         opened: () => this._opened(),
-        dropped: () => this.notifyListeners(),
-        refused: () => this._probeToken(),
+        dropped: () => {
+          this._signIn.settleSocket();
+          this.notifyListeners();
+        },
+        refused: () => {
+          this._signIn.settleSocket();
+          this._probeToken();
+        },
         frame: (data) => this._onEvent(data),
       },
       platform.WebSocket,
@@ -370,8 +394,19 @@ export class Session extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Opens the socket and loads the chat list once it has opened (or failed, or taken too long). */
   async _afterLogin(): Promise<void> {
     this._connect();
+    const signIn = this._signIn;
+    if (this._live.socket === null) signIn.settleSocket();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      signIn.socketSettled,
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, firstListWaitMs))),
+    ]);
+    clearTimeout(timer);
+    // Signed out meanwhile: the list would be asked for without a sign-in.
+    if (signIn !== this._signIn) return;
     await this.refreshChats();
   }
 
@@ -524,11 +559,16 @@ export class Session extends ChangeNotifier {
   }
 
   private _opened(): void {
+    const signIn = this._signIn;
+    // The sign-in's first list, not asked for yet, is read after this open: it misses nothing.
+    const listPending = !signIn.opened && !signIn.listed;
+    signIn.opened = true;
+    signIn.settleSocket();
     this.notifyListeners();
     // The server is there: an account shown from the device is asked about now.
     if (this._unconfirmed !== null) this._background(this._confirmKept());
     // Catch up on whatever was missed while disconnected.
-    this._background(this.refreshChats());
+    if (!listPending) this._background(this.refreshChats());
     if (this.openChatId !== null) this._background(this.loadMessages(this.openChatId));
   }
 
@@ -640,6 +680,7 @@ export class Session extends ChangeNotifier {
 
   private async _reloadChats(): Promise<void> {
     const epoch = this._epoch;
+    this._signIn.listed = true;
     const presenceSince = this._presenceSeq;
     let chats: Chat[];
     try {
@@ -653,13 +694,40 @@ export class Session extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Loads the newest page of a chat's history and merges it with what is held, then marks it read. */
   async loadMessages(chatId: string): Promise<void> {
     const epoch = this._epoch;
-    const history = await this.api.messages(chatId);
+    const page = await this.api.messages(chatId, { limit: historyPageSize });
     if (epoch !== this._epoch) return;
-    if (this._store.replaceWithHistory(chatId, history)) this.notifyListeners();
-    for (const m of history) if (m.senderId === this.me?.id) this._keeper.forget(m.clientId);
+    if (this._store.replaceWithHistory(chatId, page, page.length < historyPageSize)) this.notifyListeners();
+    for (const m of page) if (m.senderId === this.me?.id) this._keeper.forget(m.clientId);
     await this.markRead(chatId);
+  }
+
+  /**
+   * Loads the page of messages before the oldest one held and puts it in front; nothing when
+   * `historyOf` says there is none or one is on its way. A failure leaves the list as it was, to
+   * be asked again.
+   */
+  async loadOlder(chatId: string): Promise<void> {
+    const { hasOlder, loadingOlder } = this.historyOf(chatId);
+    const before = this._store.oldestId(chatId);
+    if (!hasOlder || loadingOlder || before <= 0) return;
+    const epoch = this._epoch;
+    this._store.setLoadingOlder(chatId, true);
+    this.notifyListeners();
+    try {
+      const page = await this.api.messages(chatId, { before, limit: historyPageSize });
+      if (epoch === this._epoch) this._store.prependOlder(chatId, page, page.length >= historyPageSize);
+    } catch (err) {
+      // Nobody waits for this: a fault other than the server's answer goes to the error log.
+      if (!(err instanceof ApiException)) this._reportError(err);
+    } finally {
+      if (epoch === this._epoch) {
+        this._store.setLoadingOlder(chatId, false);
+        this.notifyListeners();
+      }
+    }
   }
 
   async markRead(chatId: string): Promise<void> {

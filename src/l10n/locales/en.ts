@@ -35,6 +35,10 @@ const en = Object.freeze({
   'preview.voice': 'Voice message',
   'chat.members': '{n} members',
   'chat.online': 'online',
+  'chat.toNewest': 'Jump to the newest message',
+  'chats.draft': 'Draft',
+  'chat.notImage': 'This file is not a picture, so it was not sent',
+  'search.clear': 'Clear search',
   'chat.today': 'Today',
   'chat.yesterday': 'Yesterday',
   // The two trailing spaces keep the text clear of the time that follows it in the bubble footer.

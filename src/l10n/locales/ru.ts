@@ -38,6 +38,10 @@ export default Object.freeze({
   // Without plural forms, "Участников: 3" reads right for every count.
   'chat.members': 'Участников: {n}',
   'chat.online': 'в сети',
+  'chat.toNewest': 'К последнему сообщению',
+  'chats.draft': 'Черновик',
+  'chat.notImage': 'Этот файл не изображение, поэтому он не отправлен',
+  'search.clear': 'Очистить поиск',
   'chat.today': 'Сегодня',
   'chat.yesterday': 'Вчера',
   'chat.notSent': 'Не отправлено, нажмите для повтора',
