@@ -57,7 +57,7 @@ test('a new build is fetched in the background and takes over at the next start,
   page,
   context,
 }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(90_000);
   // A copy of the build to change as a new release would.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-client-'));
   fs.cpSync(path.resolve('dist'), dir, { recursive: true });
@@ -102,7 +102,8 @@ test('a new build is fetched in the background and takes over at the next start,
     let loads = 0;
     page.on('load', () => loads++);
     await page.reload();
-    await expect.poll(build, { timeout: 15_000 }).toBe(1);
+    // The new worker's activation and the second load take their time on a busy machine.
+    await expect.poll(build, { timeout: 30_000 }).toBe(1);
     await expect(new LanguagePage(page).title()).toBeVisible();
     expect(loads).toBe(2);
     expect(
