@@ -315,3 +315,38 @@ globalThis.Date = ShiftedDate;
     expect((await capi.get('/me', who.token)).status).toBe(200);
   });
 });
+
+describe('a token that expires while its sockets are open', () => {
+  // Tokens of open sockets are checked at each heartbeat: once a second here.
+  let checked: RunningServer;
+  let on: TestApi;
+  beforeAll(async () => {
+    checked = await startServer({ extraArgs: ['--heartbeat-ms', '1000'] });
+    on = new TestApi(checked.origin);
+  });
+  afterAll(() => checked.dispose());
+
+  it('closes its sockets, and only those, and its row stays until the purge', async () => {
+    const { user } = await on.register(uniqueName('fading'));
+    const signIn = async () =>
+      (await on.post('/auth/login', { username: user.username, password: 'correct horse' })).body.token;
+    const [fading, kept] = [await signIn(), await signIn()];
+    const [a, b, other] = [await on.socket(fading), await on.socket(fading), await on.socket(kept)];
+    // Unused for longer than a token lives, and not presented since.
+    // Lapsed (31 days unused), not yet purged (60 days).
+    await storedRows(checked.dataDir, 'UPDATE tokens SET used_at = ? WHERE token_hash = ?', [
+      Date.now() - 31 * 24 * 60 * 60 * 1000,
+      tokenHash(fading),
+    ]);
+    expect(await a.closed).toEqual({ code: 1008 });
+    expect(await b.closed).toEqual({ code: 1008 });
+    const left = await storedRows(checked.dataDir, 'SELECT 1 FROM tokens WHERE token_hash = ?', [
+      tokenHash(fading),
+    ]);
+    // Kept: a wall clock that jumped ahead may be set right again.
+    expect(left).toHaveLength(1);
+    expect((await on.get('/me', fading)).status).toBe(401);
+    expect(other.ws.readyState).toBe(other.ws.OPEN);
+    await other.close();
+  });
+});

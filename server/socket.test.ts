@@ -1,6 +1,5 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tokenHash } from './auth';
 import {
   eventually,
   type FrameLog,
@@ -8,7 +7,6 @@ import {
   settle,
   type SignedIn,
   startServer,
-  storedRows,
   TestApi,
   testStore,
   uniqueName,
@@ -216,26 +214,5 @@ describe('online', () => {
     await settle(600); // several heartbeats
     expect(log.ws.readyState).toBe(WebSocket.OPEN);
     log.ws.terminate();
-  });
-
-  it('closes the sockets of a token that expires while they are open, keeping its row for a clock set right', async () => {
-    const { user } = await api.register(uniqueName('fading'));
-    const signIn = () => api.post('/auth/login', { username: user.username, password: 'correct horse' });
-    const [fading, kept] = [(await signIn()).body.token, (await signIn()).body.token];
-    const [a, b, other] = [await api.socket(fading), await api.socket(fading), await api.socket(kept)];
-    // Unused for longer than a token lives, and not presented since.
-    // Lapsed (31 days unused), not yet purged (60 days).
-    await storedRows(server.dataDir, 'UPDATE tokens SET used_at = ? WHERE token_hash = ?', [
-      Date.now() - 31 * 24 * 60 * 60 * 1000,
-      tokenHash(fading),
-    ]);
-    expect(await a.closed).toEqual({ code: 1008 });
-    expect(await b.closed).toEqual({ code: 1008 });
-    // Purged only long after it lapsed: a wall clock that jumped ahead may be set right again.
-    expect(
-      await storedRows(server.dataDir, 'SELECT 1 FROM tokens WHERE token_hash = ?', [tokenHash(fading)]),
-    ).toHaveLength(1);
-    expect(other.ws.readyState).toBe(WebSocket.OPEN);
-    other.ws.terminate();
   });
 });

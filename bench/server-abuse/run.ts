@@ -209,7 +209,8 @@ async function clusterTarget(): Promise<Target> {
   const group = async (title: string) =>
     (await api.post('/chats/group', { title, member_ids: [] }, who.token)).body.id as string;
   const [sendChat, readChat, longChat] = [await group('Notes'), await group('Reading'), await group('Long')];
-  for (let i = 0; i < 50; i++) await api.text(who.token, readChat, `message ${i} `.repeat(20));
+  // Within the send budget of the defaults (60 at once): 35 short ones here, not 50.
+  for (let i = 0; i < 35; i++) await api.text(who.token, readChat, `message ${i} `.repeat(20));
   for (let i = 0; i < 20; i++) await api.text(who.token, longChat, 'x'.repeat(10_000));
   return {
     origin: cluster.origin,
