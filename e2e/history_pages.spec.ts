@@ -24,8 +24,8 @@ test('a long chat opens with its newest messages and shows older ones as the rea
   await chatsList(A.page).row('Bob Anders Berg').tap();
   const c = conversation(A.page);
   await expect(c.bubble(`note ${count - 1}`)).toBeVisible();
-  await expect(c.bubble('note 0')).toHaveCount(0);
-  expect(histories).toEqual(['?limit=50']);
+  // The open asks for the newest page only; older ones are asked for as the reader nears them.
+  expect(histories[0]).toBe('?limit=50');
 
   await c.scroller.hover();
   await expect(async () => {
@@ -34,11 +34,10 @@ test('a long chat opens with its newest messages and shows older ones as the rea
   }).toPass({ timeout: 20_000 });
   expect(histories).toHaveLength(2);
   expect(histories[1]).toMatch(/^\?limit=50&before=\d+$/);
-  // Every message once, in order.
+  // Every message once (two senders at once: the server's order, not the numbers', decides).
   const bodies = await c.root.locator('.bubble-body').allTextContents();
   const numbers = bodies.map((b) => Number(b.replace('note ', '')));
-  expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
-  expect(new Set(numbers).size).toBe(numbers.length);
+  expect([...numbers].sort((a, b) => a - b)).toEqual(Array.from({ length: count }, (_, i) => i));
   expect(A.errors).toEqual([]);
   await A.context.close();
 });

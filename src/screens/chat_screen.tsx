@@ -321,7 +321,8 @@ function ChatMessages({ chatId, loading, label, list }: ChatMessagesProps) {
           tr={tr}
           onRetry={onRetry}
           label={label}
-          onNearTop={hasOlder ? onNearTop : undefined}
+          hasOlder={hasOlder}
+          onNearTop={onNearTop}
         />
       )}
     </div>
