@@ -1,4 +1,4 @@
-import { StrictMode, useEffect } from 'react';
+import { lazy, StrictMode, Suspense, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles/base.css';
 import { AuroraBackground } from './components/aurora';
@@ -8,7 +8,6 @@ import { choosePreferences } from './platform/preferences';
 import { PageStackView } from './platform/navigator';
 import { NoticeHost } from './platform/notices';
 import { registerServiceWorker } from './platform/service_worker';
-import { HomeShell } from './screens/home_shell';
 import { LanguageScreen } from './screens/language_screen';
 import { LoginScreen } from './screens/login_screen';
 import { SessionContext, useSession } from './services/session_context';
@@ -16,6 +15,11 @@ import { Splash } from './splash';
 import { argbToCss, ZenraColors, ZenraThemeProvider, type ZenraThemeKind } from './theme/zenra_theme';
 
 const appTitle = 'ZENRA Messenger';
+
+// The signed-in screens are a chunk of their own, so that the first download is what the sign-in
+// page needs; it is fetched as soon as the first screen is up, beside the session's start.
+const loadHomeShell = () => import('./screens/home_shell');
+const HomeShell = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
 
 /** The browser's bars and an installed app's manifest take the colours of the shown theme. */
 function showThemeInChrome(kind: ZenraThemeKind): void {
@@ -40,6 +44,9 @@ export function ZenraApp() {
 
   useEffect(() => {
     document.title = appTitle;
+    // After the first paint, so that it never delays it.
+    const timer = setTimeout(() => void loadHomeShell().catch(() => {}), 0);
+    return () => clearTimeout(timer);
   }, []);
   useEffect(() => showThemeInChrome(theme), [theme]);
 
@@ -47,7 +54,12 @@ export function ZenraApp() {
   if (!ready || !stringsReady) base = <Splash />;
   else if (session.lang === null) base = <LanguageScreen fromSettings={false} />;
   else if (session.me === null) base = <LoginScreen />;
-  else base = <HomeShell />;
+  else
+    base = (
+      <Suspense fallback={<Splash />}>
+        <HomeShell />
+      </Suspense>
+    );
 
   return (
     <ZenraThemeProvider kind={theme}>
