@@ -33,7 +33,7 @@ export default defineConfig({
           include: storeTests,
           env: { ZENRA_TEST_STORE: 'postgres' },
           sequence: { groupOrder: 1 },
-          globalSetup: ['server/test-postgres.ts'],
+          globalSetup: ['server/testing/postgres-setup.ts'],
         },
       },
       {
@@ -43,7 +43,7 @@ export default defineConfig({
           include: clusterTests,
           env: { ZENRA_TEST_STORE: 'cluster' },
           sequence: { groupOrder: 2 },
-          globalSetup: ['server/test-postgres.ts'],
+          globalSetup: ['server/testing/postgres-setup.ts'],
         },
       },
     ],

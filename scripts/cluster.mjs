@@ -9,7 +9,7 @@ ensureClusterPrograms();
 
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', 'server/cluster-main.ts', ...process.argv.slice(2)],
+  ['--import', 'tsx', 'server/dev/cluster-main.ts', ...process.argv.slice(2)],
   {
     cwd: root,
     stdio: 'inherit',

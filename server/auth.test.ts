@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tokenHash } from './auth';
-import { eventually, TestApi, uniqueName, type SignedIn } from './test-client';
-import { startServer, storedRows, type RunningServer } from './testing';
+import {
+  eventually,
+  type RunningServer,
+  type SignedIn,
+  startServer,
+  storedRows,
+  TestApi,
+  uniqueName,
+} from './testing';
 
 let server: RunningServer;
 let api: TestApi;

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestApi, uniqueName, type SignedIn, type Wire } from './test-client';
-import { startServer, type RunningServer } from './testing';
+import { type RunningServer, type SignedIn, startServer, TestApi, uniqueName, type Wire } from './testing';
 
 let server: RunningServer;
 let api: TestApi;

@@ -4,8 +4,17 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, settle, TestApi, uniqueName, type SignedIn, type Wire } from './test-client';
-import { databaseFor, startCluster, type RunningCluster } from './testing';
+import {
+  databaseFor,
+  eventually,
+  type RunningCluster,
+  settle,
+  type SignedIn,
+  startCluster,
+  TestApi,
+  uniqueName,
+  type Wire,
+} from './testing';
 
 let cluster: RunningCluster;
 let drop: () => Promise<void>;

@@ -8,8 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { newToken } from './auth';
-import { settle, TestApi, uniqueName, type SignedIn } from './test-client';
-import { seedLongChat } from './test-seed';
+import { settle, TestApi, uniqueName, type SignedIn } from './testing';
+import { seedLongChat } from './testing/seed';
 
 let app: FastifyInstance;
 let port: number;
@@ -130,9 +130,9 @@ describe('a long history whose reader stalls', () => {
     bigDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-stall-'));
     // Larger than what the kernel's socket buffers take in for a reader that reads nothing.
     const { repo, chatId } = await seedLongChat(bigDir, token, 2000);
+    await repo.close();
     big = await buildApp({
       dataDir: bigDir,
-      repository: repo,
       historyStreams: 1,
       timeouts: { idleMs: 20_000, historyStallMs: 500 },
     });

@@ -11,9 +11,17 @@ import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, scrubText } from './app';
-import { TestApi, uniqueName, type SignedIn, type Wire } from './test-client';
-import { startProcess, startServer, type RunningServer } from './testing';
+import { buildApp } from './app';
+import { scrubText } from './plugins/logging';
+import {
+  type RunningServer,
+  type SignedIn,
+  startProcess,
+  startServer,
+  TestApi,
+  uniqueName,
+  type Wire,
+} from './testing';
 
 const clientFiles = {
   'index.html': `<!doctype html><title>ZENRA Messenger</title>${'<p>page</p>'.repeat(200)}`,

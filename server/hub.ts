@@ -135,10 +135,18 @@ export class Hub {
     }
   }
 
-  /** Closes this process's sockets opened with a token that has just been revoked. */
-  closeToken(token: Buffer): void {
+  /** The hashes of the tokens this process's sockets were opened with, each once. */
+  tokensHere(): Buffer[] {
+    const seen = new Map<string, Buffer>();
+    for (const { token } of this.peers.values()) if (token) seen.set(token.toString('base64url'), token);
+    return [...seen.values()];
+  }
+
+  /** Closes this process's sockets opened with a token that no longer signs anybody in. */
+  closeToken(token: Buffer, reason: 'signed out' | 'expired'): void {
     for (const [socket, peer] of this.peers) {
-      if (peer.token?.equals(token)) socket.close(1008, 'signed out');
+      if (peer.token?.equals(token))
+        socket.close(1008, reason === 'expired' ? 'token expired' : 'signed out');
     }
   }
 

@@ -6,9 +6,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newToken, tokenHash } from './auth';
-import { seedLongChat } from './test-seed';
-import { settle, TestApi, uniqueName, type FrameLog, type SignedIn, type Wire } from './test-client';
-import { startServer, type RunningServer } from './testing';
+import { seedLongChat } from './testing/seed';
+import {
+  type FrameLog,
+  type RunningServer,
+  settle,
+  type SignedIn,
+  startServer,
+  TestApi,
+  uniqueName,
+  type Wire,
+} from './testing';
 
 /** The server's resident memory now and at its peak, in MB, from /proc. */
 function memoryMb(pid: number): { rss: number; peak: number } {

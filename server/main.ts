@@ -30,10 +30,10 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     presenceTtlMs: config.presenceTtlMs,
     connectionsPerAddress: config.connectionsPerAddress,
-    throttle: {
-      registrations: [config.signupsPerAddress, 60_000],
-      sends: [config.sendsPerUser, 100],
-      chats: [config.chatsPerUser, 3_000],
+    budgets: {
+      registrations: { burst: config.signupsPerAddress },
+      sends: { burst: config.sendsPerUser },
+      chats: { burst: config.chatsPerUser },
     },
   });
 

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestApi, type SignedIn, type Wire } from './test-client';
-import { startServer, type RunningServer } from './testing';
+import { type RunningServer, type SignedIn, startServer, TestApi, type Wire } from './testing';
 
 let server: RunningServer;
 let api: TestApi;

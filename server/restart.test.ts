@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settle, TestApi, uniqueName, type SignedIn } from './test-client';
-import { startServer, type RunningServer } from './testing';
+import { type RunningServer, settle, type SignedIn, startServer, TestApi, uniqueName } from './testing';
 
 let server: RunningServer;
 let api: TestApi;

@@ -8,7 +8,7 @@ import { Writable } from 'node:stream';
 import WebSocket from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { TestApi, uniqueName } from './test-client';
+import { TestApi, uniqueName } from './testing';
 
 const password = 'pass-Secret-7421';
 const dirs: string[] = [];

@@ -2,14 +2,15 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   eventually,
+  type FrameLog,
+  type RunningServer,
   settle,
+  type SignedIn,
+  startServer,
   TestApi,
   uniqueName,
-  type FrameLog,
-  type SignedIn,
   type Wire,
-} from './test-client';
-import { startServer, type RunningServer } from './testing';
+} from './testing';
 
 let server: RunningServer;
 let api: TestApi;

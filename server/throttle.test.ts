@@ -1,51 +1,50 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BusyError, FailureBudget, FairGate, Gate } from './throttle';
-import { TestApi, uniqueName, type SignedIn } from './test-client';
-import { startServer, type RunningServer } from './testing';
+import { BusyError, TokenBucket, FairGate, Gate } from './throttle';
+import { type RunningServer, type SignedIn, startServer, TestApi, uniqueName } from './testing';
 
-describe('FailureBudget', () => {
-  it('lets `burst` failures pass, then one more each refill period', () => {
-    const budget = new FailureBudget(3, 1000);
+describe('TokenBucket', () => {
+  it('lets `burst` takes pass, then one more each refill period', () => {
+    const bucket = new TokenBucket(3, 1000);
     const t = 1_000_000;
     for (let i = 0; i < 3; i++) {
-      expect(budget.waitMs('k', t)).toBe(0);
-      budget.fail('k', t);
+      expect(bucket.waitMs('k', t)).toBe(0);
+      bucket.take('k', t);
     }
-    expect(budget.waitMs('k', t)).toBe(1000);
-    expect(budget.waitMs('k', t + 400)).toBe(600);
-    expect(budget.waitMs('k', t + 1000)).toBe(0);
-    budget.fail('k', t + 1000);
-    expect(budget.waitMs('k', t + 1000)).toBe(1000);
-    expect(budget.waitMs('other', t)).toBe(0);
-    budget.clear('k');
-    expect(budget.waitMs('k', t + 1000)).toBe(0);
+    expect(bucket.waitMs('k', t)).toBe(1000);
+    expect(bucket.waitMs('k', t + 400)).toBe(600);
+    expect(bucket.waitMs('k', t + 1000)).toBe(0);
+    bucket.take('k', t + 1000);
+    expect(bucket.waitMs('k', t + 1000)).toBe(1000);
+    expect(bucket.waitMs('other', t)).toBe(0);
+    bucket.clear('k');
+    expect(bucket.waitMs('k', t + 1000)).toBe(0);
   });
 
-  it('opens again within one refill period however many failures came at once', () => {
-    const budget = new FailureBudget(3, 1000);
-    for (let i = 0; i < 50; i++) budget.fail('k', 0);
-    expect(budget.waitMs('k', 0)).toBe(1000);
-    expect(budget.waitMs('k', 1000)).toBe(0);
+  it('opens again within one refill period however many takes came at once', () => {
+    const bucket = new TokenBucket(3, 1000);
+    for (let i = 0; i < 50; i++) bucket.take('k', 0);
+    expect(bucket.waitMs('k', 0)).toBe(1000);
+    expect(bucket.waitMs('k', 1000)).toBe(0);
   });
 
-  it('takes back a refunded failure, never past `burst`', () => {
-    const budget = new FailureBudget(2, 1000);
-    budget.fail('k', 0);
-    budget.fail('k', 0);
-    expect(budget.waitMs('k', 0)).toBe(1000);
-    budget.refund('k', 0);
-    expect(budget.waitMs('k', 0)).toBe(0);
-    budget.refund('k', 0);
-    budget.refund('k', 0);
-    budget.fail('k', 0);
-    budget.fail('k', 0);
-    expect(budget.waitMs('k', 0)).toBe(1000);
+  it('takes back a refunded token, never past `burst`', () => {
+    const bucket = new TokenBucket(2, 1000);
+    bucket.take('k', 0);
+    bucket.take('k', 0);
+    expect(bucket.waitMs('k', 0)).toBe(1000);
+    bucket.refund('k', 0);
+    expect(bucket.waitMs('k', 0)).toBe(0);
+    bucket.refund('k', 0);
+    bucket.refund('k', 0);
+    bucket.take('k', 0);
+    bucket.take('k', 0);
+    expect(bucket.waitMs('k', 0)).toBe(1000);
   });
 
   it('forgets a key once its budget is whole again, and stays within its size', () => {
-    const budget = new FailureBudget(1, 1e9, 100);
-    for (let i = 0; i < 1000; i++) budget.fail(`k${i}`, i);
-    expect((budget as unknown as { keys: Map<string, unknown> }).keys.size).toBeLessThanOrEqual(100);
+    const bucket = new TokenBucket(1, 1e9, 100);
+    for (let i = 0; i < 1000; i++) bucket.take(`k${i}`, i);
+    expect((bucket as unknown as { keys: Map<string, unknown> }).keys.size).toBeLessThanOrEqual(100);
   });
 });
 

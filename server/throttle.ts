@@ -1,15 +1,18 @@
+import { tooMany } from './errors';
+
 /**
- * A budget per key (an account, an address, a user's sends): `burst` are free, then one
- * more comes back every `refillMs`. A key with nothing left is refused until one comes back, so a
- * lock-out never lasts longer than `refillMs`, while a flood gets one try per `refillMs`.
- * At most `maxKeys` keys are held; the callers keep their keys short, so the memory stays bounded.
+ * A token bucket per key (an account, an address, a user's sends or new chats): `burst` tokens at
+ * first, then one more comes back every `refillMs`. A key with none left is refused until one
+ * comes back, so a lock-out never lasts longer than `refillMs`, while a flood gets one try per
+ * `refillMs`. At most `maxKeys` keys are held; the callers keep their keys short, so the memory
+ * stays bounded.
  */
-export class FailureBudget {
+export class TokenBucket {
   private readonly keys = new Map<string, { left: number; at: number }>();
 
   constructor(
-    private readonly burst: number,
-    private readonly refillMs: number,
+    readonly burst: number,
+    readonly refillMs: number,
     private readonly maxKeys = 100_000,
   ) {}
 
@@ -21,19 +24,20 @@ export class FailureBudget {
     return left;
   }
 
-  /** Milliseconds until the key may try again; 0 when it may try now. */
+  /** Milliseconds until the key has a token again; 0 when it has one now. */
   waitMs(key: string, now = Date.now()): number {
     const left = this.current(key, now);
     return left >= 1 ? 0 : Math.ceil((1 - left) * this.refillMs);
   }
 
-  fail(key: string, now = Date.now()): void {
+  /** Spends one of the key's tokens (none left stays at none). */
+  take(key: string, now = Date.now()): void {
     const left = this.current(key, now);
     if (!this.keys.has(key) && this.keys.size >= this.maxKeys) this.sweep(now);
     this.keys.set(key, { left: Math.max(0, left - 1), at: now });
   }
 
-  /** Gives back one failure that was counted ahead of an attempt which then succeeded. */
+  /** Gives back a token taken ahead of an attempt that then cost nothing. */
   refund(key: string, now = Date.now()): void {
     if (!this.keys.has(key)) return;
     const left = Math.min(this.burst, this.current(key, now) + 1);
@@ -58,6 +62,31 @@ export class FailureBudget {
       this.keys.delete(key);
     }
   }
+}
+
+/** One key of one bucket: what a request is charged to. */
+export type Charge = readonly [bucket: TokenBucket, key: string];
+
+/** Refuses with 429 and the longest wait when one of the charges has no token left. */
+export function checkCharges(what: string, charges: readonly Charge[]): void {
+  const waitMs = Math.max(0, ...charges.map(([bucket, key]) => bucket.waitMs(key)));
+  if (waitMs > 0) throw tooMany(what, waitMs);
+}
+
+/**
+ * Takes a token of each charge, or refuses as `checkCharges` does; the answer gives them back.
+ * Taken before the request's first wait, so that requests sent all at once are held to the budget
+ * as well as requests sent one after another.
+ */
+export function spend(what: string, ...charges: Charge[]): () => void {
+  checkCharges(what, charges);
+  for (const [bucket, key] of charges) bucket.take(key);
+  let refunded = false;
+  return () => {
+    if (refunded) return;
+    refunded = true;
+    for (const [bucket, key] of charges) bucket.refund(key);
+  };
 }
 
 /** The line in front of a `Gate` is full: the caller should come back later. */

@@ -17,8 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newToken, tokenHash } from '../../server/auth';
 import { openSqlite } from '../../server/store/sqlite';
-import { TestApi } from '../../server/test-client';
-import { startServer } from '../../server/testing';
+import { startServer, TestApi } from '../../server/testing';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 

@@ -15,8 +15,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { startPostgres, type Postgres } from '../../server/local-cluster';
-import { startCluster, startProcess } from '../../server/testing';
+import { startPostgres, type Postgres } from '../../server/dev/local-cluster';
+import { startCluster, startProcess } from '../../server/dev/processes';
 import type { ClientSpec, Go, Job, Report } from './client-worker';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

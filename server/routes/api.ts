@@ -3,15 +3,14 @@ import { authenticate } from '../auth';
 import { ApiError } from '../errors';
 import { authRoutes } from './auth';
 import { chatRoutes } from './chats';
-import type { RouteContext } from './context';
 import { healthRoutes } from './health';
 import { mediaRoutes } from './media';
 import { originAllowed, socketRoutes } from './socket';
 import { userRoutes } from './users';
 
 /** Everything under "/api/v1": sign-in checks first, then one plugin per resource. */
-export async function apiRoutes(app: FastifyInstance, { ctx }: { ctx: RouteContext }): Promise<void> {
-  const { repo, allowedOrigins } = ctx;
+export async function apiRoutes(app: FastifyInstance): Promise<void> {
+  const { repo, allowedOrigins } = app;
 
   // A client served from an origin of the allow-list (a development server, say) may call the API
   // from there; every other foreign page gets no CORS answer, so its browser withholds the reply.
@@ -45,10 +44,10 @@ export async function apiRoutes(app: FastifyInstance, { ctx }: { ctx: RouteConte
       .send();
   });
 
-  await app.register(healthRoutes, ctx);
-  await app.register(authRoutes, ctx);
-  await app.register(userRoutes, ctx);
-  await app.register(chatRoutes, ctx);
-  await app.register(mediaRoutes, ctx);
-  await app.register(socketRoutes, ctx);
+  await app.register(healthRoutes);
+  await app.register(authRoutes);
+  await app.register(userRoutes);
+  await app.register(chatRoutes);
+  await app.register(mediaRoutes);
+  await app.register(socketRoutes);
 }

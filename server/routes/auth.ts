@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { newToken, tokenHash } from '../auth';
-import { ApiError, tooMany } from '../errors';
+import { ApiError } from '../errors';
 import { userJson } from '../records';
 import type { UserRow } from '../store/repository';
-import { charCount, hasControlCharacters, type RouteContext } from './context';
+import { checkCharges, spend, type Charge } from '../throttle';
+import { charCount, hasControlCharacters } from './context';
 
 // The app's sign-in screen recognises these texts; they must not change.
 export const texts = {
@@ -50,24 +51,17 @@ const registerSchema = {
   },
 };
 
-export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  const { repo, hub, passwords, throttle, limits } = ctx;
+export async function authRoutes(app: FastifyInstance): Promise<void> {
+  const { repo, hub, passwords, throttle, limits } = app;
 
   // The keys of one attempt: the address, the address with the account, and the account.
-  const keysOf = (request: FastifyRequest, account: string) =>
-    [
-      [throttle.address, request.ip],
-      [throttle.pair, `${request.ip} ${account}`],
-      [throttle.account, account],
-    ] as const;
-
-  /** Refuses, before any hashing, an attempt with no failures left on one of its keys. */
-  const checkThrottle = (request: FastifyRequest, account: string) => {
-    const waitMs = Math.max(...keysOf(request, account).map(([budget, key]) => budget.waitMs(key)));
-    if (waitMs > 0) throw tooMany('too many attempts', waitMs);
-  };
+  const keysOf = (request: FastifyRequest, account: string): Charge[] => [
+    [throttle.address, request.ip],
+    [throttle.pair, `${request.ip} ${account}`],
+    [throttle.account, account],
+  ];
   const failed = (request: FastifyRequest, account: string) => {
-    for (const [budget, key] of keysOf(request, account)) budget.fail(key);
+    for (const [bucket, key] of keysOf(request, account)) bucket.take(key);
   };
 
   const signIn = async (user: UserRow) => {
@@ -85,10 +79,8 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       // anybody fill the throttle's memory with long keys.
       if (charCount(username) > maxUsernameChars) throw new ApiError(401, texts.wrongLogin);
       const account = username.toLowerCase();
-      checkThrottle(request, account);
-      // Counted as a failure before the hashing starts, so that guesses sent all at once are held
-      // to the budget as well as guesses sent one after another; a success gives it back.
-      failed(request, account);
+      // Counted as a failure before the hashing starts; a success gives it back.
+      spend('too many attempts', ...keysOf(request, account));
       const user = await repo.findUserForLogin(username);
       // A password of a length we never accept cannot match; it is refused without hashing.
       const ok = passwordOk(password) && (await passwords.check(user?.passwordHash ?? null, password));
@@ -108,9 +100,8 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       const displayName = request.body.display_name.trim();
       if (!usernamePattern.test(username)) throw new ApiError(400, texts.usernameFormat);
       const account = username.toLowerCase();
-      checkThrottle(request, account);
-      const signUpWait = limits.registrations.waitMs(request.ip);
-      if (signUpWait > 0) throw tooMany('too many new accounts from this address', signUpWait);
+      checkCharges('too many attempts', keysOf(request, account));
+      checkCharges('too many new accounts from this address', [[limits.registrations, request.ip]]);
       if (!passwordOk(password)) throw new ApiError(400, texts.passwordLength);
       if (charCount(displayName) < 1 || charCount(displayName) > 64)
         throw new ApiError(400, texts.displayName);
@@ -120,7 +111,7 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
         failed(request, account);
         throw new ApiError(409, texts.taken);
       }
-      limits.registrations.fail(request.ip);
+      limits.registrations.take(request.ip);
       const user = await repo.createUser({
         username,
         displayName,
@@ -138,9 +129,8 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
   // Sign-out: the token it carries stops working at once. A token that is already unknown gets
   // the 401 of every call without a valid token.
   app.post('/auth/logout', { config: { emptyBody: true } }, async (request, reply) => {
+    // Announced as ended: the sockets opened with it close, on every server process.
     await repo.removeToken(request.tokenHash!);
-    // A socket opened with the token would otherwise keep receiving messages.
-    hub.closeToken(request.tokenHash!);
     return reply.code(204).send();
   });
 }

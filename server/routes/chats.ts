@@ -1,9 +1,10 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { ApiError, tooMany } from '../errors';
+import { ApiError } from '../errors';
 import { chatJson, messageJson } from '../records';
 import type { MessageRow } from '../store/repository';
-import { charCount, hasControlCharacters, type RouteContext } from './context';
+import { spend } from '../throttle';
+import { charCount, hasControlCharacters } from './context';
 
 export const maxBodyChars = 10_000;
 export const maxGroupMembers = 1000;
@@ -78,8 +79,8 @@ async function* historyText(pages: AsyncIterable<MessageRow[]>) {
   yield ']';
 }
 
-export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  const { repo, hub, limits } = ctx;
+export async function chatRoutes(app: FastifyInstance): Promise<void> {
+  const { repo, hub, limits } = app;
   const isOnline = hub.isOnline.bind(hub);
 
   const chatAnswer = async (chatId: string, readerId: string) => {
@@ -87,8 +88,6 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     if (!view) throw chatNotFound();
     return chatJson(view, readerId, isOnline);
   };
-  const announce = (chatId: string, memberIds: string[]) =>
-    hub.sendTo(memberIds, { type: 'chat_added', chat_id: chatId });
 
   app.get('/chats', async (request) => {
     const me = request.user!.id;
@@ -108,21 +107,17 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     },
     async (request, reply) => {
       const me = request.user!.id;
-      // Counted before the first wait, so that requests sent at once share one budget; given
-      // back when nothing was made.
-      const waitMs = limits.chats.waitMs(me);
-      if (waitMs > 0) throw tooMany('too many new chats', waitMs);
-      limits.chats.fail(me);
+      // Given back when nothing was made.
+      const refund = spend('too many new chats', [limits.chats, me]);
       let created = false;
       try {
         if (!(await repo.getUser(request.body.user_id))) throw new ApiError(404, 'user not found');
         const opened = await repo.openDirect(me, request.body.user_id);
         created = opened.created;
-        if (created) announce(opened.chatId, opened.memberIds);
         reply.code(created ? 201 : 200);
         return await chatAnswer(opened.chatId, me);
       } finally {
-        if (!created) limits.chats.refund(me);
+        if (!created) refund();
       }
     },
   );
@@ -148,10 +143,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     },
     async (request, reply) => {
       const me = request.user!.id;
-      const waitMs = limits.chats.waitMs(me);
-      if (waitMs > 0) throw tooMany('too many new chats', waitMs);
       const title = request.body.title.trim();
-      limits.chats.fail(me);
+      const refund = spend('too many new chats', [limits.chats, me]);
       let created = false;
       try {
         if (charCount(title) < 1 || charCount(title) > 100)
@@ -159,13 +152,12 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
         if (hasControlCharacters(title)) throw new ApiError(400, 'title cannot contain control characters');
         const ids = [...new Set(request.body.member_ids)];
         if ((await repo.missingUsers(ids)).length > 0) throw new ApiError(404, 'user not found');
-        const { chatId, memberIds } = await repo.createGroup(me, title, ids);
+        const { chatId } = await repo.createGroup(me, title, ids);
         created = true;
-        announce(chatId, memberIds);
         reply.code(201);
         return await chatAnswer(chatId, me);
       } finally {
-        if (!created) limits.chats.refund(me);
+        if (!created) refund();
       }
     },
   );
@@ -243,9 +235,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     },
     async (request, reply) => {
       const me = request.user!.id;
-      const waitMs = limits.sends.waitMs(me);
-      if (waitMs > 0) throw tooMany('too many messages', waitMs);
-      limits.sends.fail(me);
+      spend('too many messages', [limits.sends, me]);
       const chatId = request.params.id;
       const { client_id: clientId, kind, body } = request.body;
       const mediaId = request.body.media_id ?? null;
@@ -284,12 +274,10 @@ export async function chatRoutes(app: FastifyInstance, ctx: RouteContext): Promi
         case 'existing':
           // A resend after a lost answer: the stored copy, and no second frame.
           return messageJson(outcome.message);
-        case 'created': {
-          const json = messageJson(outcome.message);
-          hub.sendTo(outcome.memberIds, { type: 'message', data: json });
+        case 'created':
+          // The store announced it with its commit (events.ts): the members' sockets hear of it.
           reply.code(201);
-          return json;
-        }
+          return messageJson(outcome.message);
       }
     },
   );

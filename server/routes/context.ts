@@ -1,39 +1,5 @@
-import type { Passwords } from '../auth';
-import type { Hub } from '../hub';
-import type { MediaFiles } from '../media-files';
-import type { Repository } from '../store/repository';
-import type { FailureBudget, FairGate } from '../throttle';
-
-/** What the route plugins share; handed to each as its plugin options. */
-export interface RouteContext {
-  repo: Repository;
-  hub: Hub;
-  media: MediaFiles;
-  passwords: Passwords;
-  /**
-   * Failed sign-ins, counted per address, per address and account together, and per account: one
-   * address's guesses use up its own budgets, and an account's (far larger) one only when guesses
-   * come from many addresses, so the owner signing in from elsewhere is rarely held up.
-   */
-  throttle: { address: FailureBudget; pair: FailureBudget; account: FailureBudget };
-  limits: {
-    /** Messages sent, per user. */
-    sends: FailureBudget;
-    /** Accounts made, per address. */
-    registrations: FailureBudget;
-    /** Chats made, per user. */
-    chats: FailureBudget;
-    /** A streamed history whose reader takes nothing for this long is cut. */
-    historyStallMs: number;
-    /** Histories too long for one page, streamed at once, a few per user at a time. */
-    historyReads: FairGate;
-  };
-  /** Browser origins accepted besides the server's own. */
-  allowedOrigins: string[];
-  /** False while this process cannot serve sockets (it hears nothing of the other processes). */
-  healthy: () => boolean;
-}
-
+// What the route plugins share besides the app's services (plugins/services.ts): the options a
+// route sets in its config, and small rules of text.
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** No sign-in needed (sign-in and registration themselves). */

@@ -3,7 +3,6 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../errors';
 import { TooLargeError } from '../media-files';
-import type { RouteContext } from './context';
 
 export const maxMediaBytes = 25 * 1024 * 1024;
 
@@ -52,7 +51,8 @@ export function parseRange(
   return { start, end: Math.min(last, size - 1) };
 }
 
-export async function mediaRoutes(app: FastifyInstance, { repo, media }: RouteContext): Promise<void> {
+export async function mediaRoutes(app: FastifyInstance): Promise<void> {
+  const { repo, media } = app;
   // The upload's body is the file itself, of any type; it is streamed to disk, not parsed.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors';
-import type { RouteContext } from './context';
 
 /**
  * A browser page may open the socket only from the server's own origin (the Host it asked for,
@@ -21,7 +20,8 @@ export function originAllowed(request: FastifyRequest, allowedOrigins: string[])
   return allowedOrigins.includes(asked.origin);
 }
 
-export async function socketRoutes(app: FastifyInstance, { hub, healthy }: RouteContext): Promise<void> {
+export async function socketRoutes(app: FastifyInstance): Promise<void> {
+  const { hub, events } = app;
   app.get(
     '/ws',
     {
@@ -29,7 +29,7 @@ export async function socketRoutes(app: FastifyInstance, { hub, healthy }: Route
       config: { tokenInQuery: true, checkOrigin: true },
       // A socket opened while this process hears nothing of the others would miss their messages.
       preHandler: async () => {
-        if (!healthy()) throw new ApiError(503, 'server unavailable, try again');
+        if (!events.healthy) throw new ApiError(503, 'server unavailable, try again');
       },
     },
     (socket, request) => {

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { userJson } from '../records';
-import type { RouteContext } from './context';
 
 const searchLimit = 20;
 
-export async function userRoutes(app: FastifyInstance, { repo, hub }: RouteContext): Promise<void> {
+export async function userRoutes(app: FastifyInstance): Promise<void> {
+  const { repo, hub } = app;
   const isOnline = hub.isOnline.bind(hub);
 
   app.get('/me', async (request) => userJson(request.user!, isOnline));

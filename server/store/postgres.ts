@@ -1,4 +1,6 @@
 import pg from 'pg';
+import { messageEvent, packEvents, tokenEnded, type Event } from '../events';
+import { PostgresCluster } from './pg-cluster';
 import { pgMigrations } from './pg-migrations';
 import type {
   ChatKind,
@@ -6,29 +8,32 @@ import type {
   MediaRow,
   MessageRow,
   NewMessage,
+  ClusterStore,
   Repository,
   SendOutcome,
   UserRow,
   UserWithHash,
 } from './repository';
-import { escapeLike, newId, toMessage, toUser, type MessageRecord, type UserRecord } from './sqlite';
-
-const tokenRenewAfterMs = 60_000;
-
-/** NOTIFY refuses payloads of 8000 bytes and more; events are packed into payloads below this. */
-export const maxNotifyBytes = 7900;
-
-/** What the store tells the other server processes, inside the transaction that made it so. */
-export type StoreEvent =
-  /** A new message; `m` is left out when it would not fit, and the receiver reads it by `id`. */
-  | { t: 'm'; c: string; id: number; m?: MessageRow }
-  /** A new chat; the receiver reads its members. */
-  | { t: 'c'; c: string };
+import {
+  directKey,
+  directMembers,
+  escapeLike,
+  newId,
+  pageWeight,
+  toMedia,
+  toMessage,
+  toUser,
+  tokenUse,
+  type MediaRecord,
+  type MessageRecord,
+  type UserRecord,
+} from './rows';
 
 export interface PostgresOptions {
-  /** Names the events this process publishes, so that it can skip its own. */
+  /** The process, named in its notifications. */
   origin: string;
-  channel: string;
+  /** The channel of the notifications; every process of one database uses the same. */
+  channel?: string;
   poolSize?: number;
 }
 
@@ -51,34 +56,6 @@ export function createPool(url: string, max = 10): pg.Pool {
   // An idle connection that the database drops is replaced on the next query; not a crash.
   pool.on('error', () => {});
   return pool;
-}
-
-/** Packs events into as few NOTIFY payloads as fit, each below the limit. */
-export function packEvents(origin: string, events: object[]): string[] {
-  const out: string[] = [];
-  let parts: string[] = [];
-  let size = 0;
-  const head = `{"o":${JSON.stringify(origin)},"e":[`;
-  for (const event of events) {
-    const text = JSON.stringify(event);
-    if (parts.length && head.length + size + text.length + 2 > maxNotifyBytes) {
-      out.push(`${head}${parts.join(',')}]}`);
-      parts = [];
-      size = 0;
-    }
-    parts.push(text);
-    size += Buffer.byteLength(text) + 1;
-  }
-  if (parts.length) out.push(`${head}${parts.join(',')}]}`);
-  return out;
-}
-
-/** A message event with the row when it fits a payload of its own, else only its id. */
-function messageEvent(row: MessageRow): StoreEvent {
-  const full: StoreEvent = { t: 'm', c: row.chatId, id: row.id, m: row };
-  return Buffer.byteLength(JSON.stringify(full)) < maxNotifyBytes - 200
-    ? full
-    : { t: 'm', c: row.chatId, id: row.id };
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {
@@ -118,7 +95,7 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
     await pool.end();
     throw error;
   }
-  return new PostgresRepository(pool, options);
+  return new PostgresRepository(pool, url, options);
 }
 
 const chatColumns = `c.id, c.kind, c.title,
@@ -170,12 +147,17 @@ export class PostgresRepository implements Repository {
   private readonly channel: string;
   private readonly origin: string;
 
+  /** The rows and the channel the server processes share. */
+  readonly cluster: ClusterStore;
+
   constructor(
-    readonly pool: pg.Pool,
+    private readonly pool: pg.Pool,
+    url: string,
     options: PostgresOptions,
   ) {
-    this.channel = options.channel;
+    this.channel = options.channel ?? 'zenra_events';
     this.origin = options.origin;
+    this.cluster = new PostgresCluster(pool, url, this.channel);
   }
 
   private async one<T>(sql: string, params: unknown[]): Promise<T | undefined> {
@@ -187,7 +169,7 @@ export class PostgresRepository implements Repository {
   }
 
   /** Runs `work` in one transaction; its events reach the other processes with the commit. */
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<{ value: T; events: object[] }>) {
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<{ value: T; events: Event[] }>) {
     if (this.closed) throw new Error('the store is closed');
     const client = await this.pool.connect();
     let broken = false;
@@ -271,12 +253,12 @@ export class PostgresRepository implements Repository {
       [tokenHash],
     );
     if (!r) return null;
-    if (now - r.used_at >= maxIdleMs) {
-      this.pool.query(`DELETE FROM tokens WHERE token_hash = $1`, [tokenHash]).catch(() => {});
+    const use = tokenUse(r.used_at, now, maxIdleMs);
+    if (use === 'expired') {
+      this.endTokens([tokenHash], now - maxIdleMs).catch(() => {});
       return null;
     }
-    // Renewed at most once a minute: a busy client does not turn every read into a write.
-    if (now - r.used_at > tokenRenewAfterMs) {
+    if (use === 'renew') {
       this.pool
         .query(`UPDATE tokens SET used_at = greatest(used_at, $1) WHERE token_hash = $2`, [now, tokenHash])
         .catch(() => {});
@@ -285,7 +267,31 @@ export class PostgresRepository implements Repository {
   }
 
   async removeToken(tokenHash: Buffer) {
-    await this.pool.query(`DELETE FROM tokens WHERE token_hash = $1`, [tokenHash]);
+    await this.transaction(async (client) => {
+      const { rowCount } = await client.query(`DELETE FROM tokens WHERE token_hash = $1`, [tokenHash]);
+      return { value: undefined, events: rowCount ? [tokenEnded(tokenHash, 'signed out')] : [] };
+    });
+  }
+
+  /** Deletes those of the tokens last used at `usedBefore` or earlier, announcing each as expired. */
+  private endTokens(tokenHashes: Buffer[], usedBefore: number) {
+    return this.transaction(async (client) => {
+      const { rows } = await client.query<{ token_hash: Buffer }>(
+        `DELETE FROM tokens WHERE token_hash = ANY($1::bytea[]) AND used_at <= $2 RETURNING token_hash`,
+        [tokenHashes, usedBefore],
+      );
+      return { value: rows.length, events: rows.map((r) => tokenEnded(r.token_hash, 'expired')) };
+    });
+  }
+
+  async endExpiredTokens(tokenHashes: Buffer[], now: number, maxIdleMs: number) {
+    await this.endTokens(tokenHashes, now - maxIdleMs);
+    const { rows } = await this.pool.query<{ token_hash: Buffer }>(
+      `SELECT token_hash FROM tokens WHERE token_hash = ANY($1::bytea[])`,
+      [tokenHashes],
+    );
+    const live = new Set(rows.map((r) => r.token_hash.toString('base64url')));
+    return tokenHashes.filter((t) => !live.has(t.toString('base64url')));
   }
 
   private async insertMembers(client: pg.PoolClient, chatId: string, ids: string[]) {
@@ -297,8 +303,7 @@ export class PostgresRepository implements Repository {
   }
 
   async openDirect(userId: string, otherId: string) {
-    const [a, b] = userId < otherId ? [userId, otherId] : [otherId, userId];
-    const key = `${a}:${b}`;
+    const key = directKey(userId, otherId);
     const existing = async () => {
       const r = await this.one<{ id: string }>(`SELECT id FROM chats WHERE direct_key = $1`, [key]);
       return r ? { chatId: r.id, created: false, memberIds: (await this.memberIds(r.id))! } : null;
@@ -315,9 +320,9 @@ export class PostgresRepository implements Repository {
         [chatId, key, userId, now],
       );
       if (rowCount === 0) return { value: null, events: [] };
-      const memberIds = userId === otherId ? [userId] : [userId, otherId];
+      const memberIds = directMembers(userId, otherId);
       await this.insertMembers(client, chatId, memberIds);
-      return { value: { chatId, created: true, memberIds }, events: [{ t: 'c', c: chatId }] };
+      return { value: { chatId, created: true, memberIds }, events: [{ kind: 'chat_added', chatId }] };
     });
     return made ?? (await existing())!;
   }
@@ -333,7 +338,7 @@ export class PostgresRepository implements Repository {
         [chatId, title, creatorId, now],
       );
       await this.insertMembers(client, chatId, ids);
-      return { value: { chatId, memberIds: ids }, events: [{ t: 'c', c: chatId }] };
+      return { value: { chatId, memberIds: ids }, events: [{ kind: 'chat_added', chatId }] };
     });
   }
 
@@ -405,7 +410,6 @@ export class PostgresRepository implements Repository {
     return ids;
   }
 
-  /** The stored message, for an event that came without it. */
   async messageById(id: number): Promise<MessageRow | null> {
     const r = await this.one<MessageRecord>(`SELECT * FROM messages WHERE id = $1`, [id]);
     return r ? toMessage(r) : null;
@@ -429,7 +433,7 @@ export class PostgresRepository implements Repository {
           [chatId, after, newest, rows],
         );
         if (records.length === 0) return;
-        const bytes = records.reduce((n, r) => n + r.body.length + (r.meta?.length ?? 0) + 200, 0);
+        const bytes = records.reduce((n, r) => n + pageWeight(r), 0);
         rows = Math.max(1, Math.min(1000, Math.floor((pageBytes * records.length) / bytes)));
         after = records[records.length - 1].id;
         yield records.map(toMessage);
@@ -555,16 +559,11 @@ export class PostgresRepository implements Repository {
   }
 
   async getMedia(id: string): Promise<MediaRow | null> {
-    const r = await this.one<{
-      id: string;
-      uploader_id: string;
-      mime: string;
-      size: number;
-      created_at: number;
-    }>(`SELECT id, uploader_id, mime, size, created_at FROM media WHERE id = $1`, [id]);
-    return r
-      ? { id: r.id, uploaderId: r.uploader_id, mime: r.mime, size: r.size, createdAt: r.created_at }
-      : null;
+    const r = await this.one<MediaRecord>(
+      `SELECT id, uploader_id, mime, size, created_at FROM media WHERE id = $1`,
+      [id],
+    );
+    return r ? toMedia(r) : null;
   }
 
   async canReadMedia(mediaId: string, userId: string) {

@@ -1,5 +1,7 @@
-// The one storage interface of the server. Routes see only this; SQLite implements it today, and a
-// PostgreSQL version would implement the same promises without any route changing.
+// The storage interfaces of the server. Routes see only `Repository`, which SQLite and PostgreSQL
+// implement alike; `ClusterStore` is what processes sharing a PostgreSQL database keep there besides.
+// A store announces what it commits (new messages and chats, tokens that stop working) through
+// the events module, with the commit: nobody hears of a change before it is durable.
 
 export interface UserRow {
   id: string;
@@ -85,14 +87,20 @@ export interface Repository {
    * crash only brings the expiry a little nearer). An expired token may be deleted.
    */
   userForToken(tokenHash: Buffer, now: number, maxIdleMs: number): Promise<UserRow | null>;
-  /** Revokes the token (a sign-out); durable once the promise settles. */
+  /** Revokes the token (a sign-out) and announces it ended; durable once the promise settles. */
   removeToken(tokenHash: Buffer): Promise<void>;
+  /**
+   * Of the given tokens, those that no longer sign anybody in: unknown ones, and those unused for
+   * `maxIdleMs`, which are deleted and announced as ended.
+   */
+  endExpiredTokens(tokenHashes: Buffer[], now: number, maxIdleMs: number): Promise<Buffer[]>;
 
-  /** The direct chat of the two users (one user: a chat with oneself), created when missing. */
+  /** The direct chat of the two users (one user: a chat with oneself), made (and announced) when missing. */
   openDirect(
     userId: string,
     otherId: string,
   ): Promise<{ chatId: string; created: boolean; memberIds: string[] }>;
+  /** Makes the group and announces it. */
   createGroup(
     creatorId: string,
     title: string,
@@ -104,6 +112,8 @@ export interface Repository {
   chatsOf(userId: string): Promise<ChatView[]>;
   /** Member ids in joining order; null when the chat does not exist. */
   memberIds(chatId: string): Promise<string[] | null>;
+  /** One stored message, for an event that came without it. */
+  messageById(id: number): Promise<MessageRow | null>;
 
   /**
    * The whole history, oldest first, as the messages stored when the call was made, in pages that
@@ -117,8 +127,9 @@ export interface Repository {
     pageBytes?: number,
   ): Promise<AsyncIterable<MessageRow[]> | null>;
   /**
-   * Stores a message unless (sender, client id) is stored already; checks membership. Settles only
-   * once the message is durable: for a new one its own commit, for a resend the first copy's.
+   * Stores a message unless (sender, client id) is stored already, and announces a new one; checks
+   * membership. Settles only once the message is durable: for a new one its own commit, for a
+   * resend the first copy's.
    */
   send(message: NewMessage): Promise<SendOutcome>;
   /** Moves the member's read mark forward to `messageId` (never back); false when not a member. */
@@ -131,4 +142,32 @@ export interface Repository {
 
   /** Finishes pending writes and closes the store. */
   close(): Promise<void>;
+}
+
+/**
+ * What the server processes of one PostgreSQL database share besides the data: the channel of
+ * their notifications, and who is online where (each process's row, kept fresh, and its users).
+ */
+export interface ClusterStore {
+  /**
+   * Listens to the notifications; `lost` is called once if the listening ends unasked. Resolves,
+   * once listening, to the function that stops it.
+   */
+  listen(received: (payload: string) => void, lost: () => void): Promise<() => Promise<void>>;
+  /** Sends notifications outside any commit of data (no flush to disk waited for). */
+  notify(payloads: string[]): Promise<void>;
+  /** Marks the process alive; true when its row was missing (taken for gone, or new). */
+  touchServer(serverId: string): Promise<boolean>;
+  /** Forgets processes unheard of for `ttlMs`; the ids of those still alive. */
+  liveServers(ttlMs: number): Promise<Set<string>>;
+  /** Adds and removes users of the process, with notifications in the same statement. */
+  changePresence(serverId: string, on: string[], off: string[], payloads: string[]): Promise<void>;
+  /** Writes the process's users anew. */
+  replacePresence(serverId: string, users: string[], payloads: string[]): Promise<void>;
+  /** The users of one process. */
+  presenceOf(serverId: string): Promise<string[]>;
+  /** The users of every other live process. */
+  presenceElsewhere(serverId: string, ttlMs: number): Promise<{ serverId: string; userId: string }[]>;
+  /** Removes the process and its users. */
+  leave(serverId: string, payloads: string[]): Promise<void>;
 }

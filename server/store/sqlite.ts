@@ -1,7 +1,7 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { messageEvent, tokenEnded, type Event } from '../events';
 import { migrations } from './migrations';
 import type {
   ChatKind,
@@ -14,28 +14,22 @@ import type {
   UserRow,
   UserWithHash,
 } from './repository';
+import {
+  directKey,
+  directMembers,
+  escapeLike,
+  newId,
+  pageWeight,
+  toMedia,
+  toMessage,
+  toUser,
+  tokenUse,
+  type MediaRecord,
+  type MessageRecord,
+  type UserRecord,
+} from './rows';
 
 export const databaseFile = 'zenra.sqlite';
-
-const renewAfterMs = 60_000;
-
-export interface MessageRecord {
-  id: number;
-  chat_id: string;
-  sender_id: string;
-  client_id: string;
-  kind: string;
-  body: string;
-  created_at: number;
-  media_id: string | null;
-  meta: string | null;
-}
-
-export interface UserRecord {
-  id: string;
-  username: string;
-  display_name: string;
-}
 
 interface ChatRecord {
   id: string;
@@ -44,40 +38,22 @@ interface ChatRecord {
   unread: number;
 }
 
+/** Collects the events of a write; they are announced once the write is on disk. */
+type Announce = (event: Event) => void;
+
 interface PendingWrite {
-  run: () => unknown;
+  run: (announce: Announce) => unknown;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
 
+/** Where the store's events go once their commit is durable (the events module's own process). */
+export type EventSink = (events: Event[]) => void;
+
 /** A committed write, settled once the WAL holding it is on disk. */
 type Settle = () => void;
 
-export const toUser = (r: UserRecord): UserRow => ({
-  id: r.id,
-  username: r.username,
-  displayName: r.display_name,
-});
-
-export const toMessage = (r: MessageRecord): MessageRow => ({
-  id: r.id,
-  chatId: r.chat_id,
-  senderId: r.sender_id,
-  clientId: r.client_id,
-  kind: r.kind,
-  body: r.body,
-  createdAt: r.created_at,
-  mediaId: r.media_id,
-  meta: r.meta === null ? null : (JSON.parse(r.meta) as Record<string, unknown>),
-});
-
-export const newId = (prefix: string, bytes = 12): string =>
-  prefix + crypto.randomBytes(bytes).toString('base64url');
-
-/** `%`, `_` and the escape character itself match only themselves in a LIKE pattern. */
-export const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
-
-export function openSqlite(dataDir: string): SqliteRepository {
+export function openSqlite(dataDir: string, sink: EventSink = () => {}): SqliteRepository {
   const file = path.join(dataDir, databaseFile);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -95,7 +71,7 @@ export function openSqlite(dataDir: string): SqliteRepository {
   db.prepare('SELECT count(*) FROM sqlite_schema').get();
   const wal = fs.openSync(`${file}-wal`, 'r');
   syncDirectory(dataDir);
-  return new SqliteRepository(db, wal);
+  return new SqliteRepository(db, wal, sink);
 }
 
 function syncDirectory(dir: string): void {
@@ -138,6 +114,7 @@ export class SqliteRepository implements Repository {
   constructor(
     private readonly db: Database.Database,
     private readonly wal: number,
+    private readonly sink: EventSink,
   ) {
     this.savepoint = db.transaction((run: () => unknown) => run());
     const p = (sql: string) => db.prepare(sql);
@@ -161,6 +138,9 @@ export class SqliteRepository implements Repository {
       ),
       touchToken: p(`UPDATE tokens SET used_at = max(used_at, ?) WHERE token_hash = ?`),
       deleteToken: p(`DELETE FROM tokens WHERE token_hash = ?`),
+      deleteTokenUsedBefore: p(`DELETE FROM tokens WHERE token_hash = ? AND used_at <= ?`),
+      tokenExists: p(`SELECT 1 FROM tokens WHERE token_hash = ?`),
+      messageById: p(`SELECT * FROM messages WHERE id = ?`),
       directByKey: p(`SELECT id FROM chats WHERE direct_key = ?`),
       insertChat: p(
         `INSERT INTO chats (id, kind, title, direct_key, created_by, created_at, activity_at)
@@ -229,7 +209,7 @@ export class SqliteRepository implements Repository {
    * one transaction, and so one flush to disk, each in a savepoint of its own so that one failing
    * write does not undo the others. The promise settles once the commit is on disk.
    */
-  private write<T>(run: () => T): Promise<T> {
+  private write<T>(run: (announce: Announce) => T): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     return new Promise<T>((resolve, reject) => {
       this.pending.push({ run, resolve: resolve as (v: unknown) => void, reject });
@@ -242,11 +222,14 @@ export class SqliteRepository implements Repository {
     if (batch.length === 0) return;
     this.pending = [];
     const outcomes: { ok: boolean; value: unknown }[] = [];
+    const events: Event[] = [];
     try {
       this.db.transaction(() => {
         for (const w of batch) {
+          const own: Event[] = [];
           try {
-            outcomes.push({ ok: true, value: this.savepoint(w.run) });
+            outcomes.push({ ok: true, value: this.savepoint(() => w.run((e) => own.push(e))) });
+            events.push(...own);
           } catch (error) {
             outcomes.push({ ok: false, value: error });
           }
@@ -256,9 +239,11 @@ export class SqliteRepository implements Repository {
       for (const w of batch) w.reject(error);
       return;
     }
-    this.unsynced.push(() =>
-      batch.forEach((w, i) => (outcomes[i].ok ? w.resolve(outcomes[i].value) : w.reject(outcomes[i].value))),
-    );
+    this.unsynced.push(() => {
+      // Heard of before any answer, in commit order.
+      if (events.length) this.sink(events);
+      batch.forEach((w, i) => (outcomes[i].ok ? w.resolve(outcomes[i].value) : w.reject(outcomes[i].value)));
+    });
     this.sync();
   }
 
@@ -343,46 +328,62 @@ export class SqliteRepository implements Repository {
   async userForToken(tokenHash: Buffer, now: number, maxIdleMs: number) {
     const r = this.q.userForToken.get(tokenHash) as (UserRecord & { used_at: number }) | undefined;
     if (!r) return null;
-    if (now - r.used_at >= maxIdleMs) {
-      void this.write(() => this.q.deleteToken.run(tokenHash)).catch(() => {});
+    const use = tokenUse(r.used_at, now, maxIdleMs);
+    if (use === 'expired') {
+      void this.endTokens([tokenHash], now - maxIdleMs).catch(() => {});
       return null;
     }
-    // Renewed at most once a minute: a busy client does not turn every read into a write.
-    if (now - r.used_at > renewAfterMs) {
-      void this.write(() => this.q.touchToken.run(now, tokenHash)).catch(() => {});
-    }
+    if (use === 'renew') void this.write(() => this.q.touchToken.run(now, tokenHash)).catch(() => {});
     return toUser(r);
   }
 
   async removeToken(tokenHash: Buffer) {
-    await this.write(() => this.q.deleteToken.run(tokenHash));
+    await this.write((announce) => {
+      if (this.q.deleteToken.run(tokenHash).changes) announce(tokenEnded(tokenHash, 'signed out'));
+    });
+  }
+
+  /** Deletes those of the tokens last used at `usedBefore` or earlier, announcing each as expired. */
+  private endTokens(tokenHashes: Buffer[], usedBefore: number) {
+    return this.write((announce) => {
+      for (const token of tokenHashes) {
+        if (this.q.deleteTokenUsedBefore.run(token, usedBefore).changes)
+          announce(tokenEnded(token, 'expired'));
+      }
+    });
+  }
+
+  async endExpiredTokens(tokenHashes: Buffer[], now: number, maxIdleMs: number) {
+    await this.endTokens(tokenHashes, now - maxIdleMs);
+    return tokenHashes.filter((t) => this.q.tokenExists.get(t) === undefined);
   }
 
   async openDirect(userId: string, otherId: string) {
-    const [a, b] = userId < otherId ? [userId, otherId] : [otherId, userId];
-    const key = `${a}:${b}`;
+    const key = directKey(userId, otherId);
     const existing = this.q.directByKey.get(key) as { id: string } | undefined;
     if (existing) return { chatId: existing.id, created: false, memberIds: this.memberIdsOf(existing.id)! };
     // Checked again inside the write: two openings of the same pair may be queued together.
-    return this.write(() => {
+    return this.write((announce) => {
       const again = this.q.directByKey.get(key) as { id: string } | undefined;
       if (again) return { chatId: again.id, created: false, memberIds: this.memberIdsOf(again.id)! };
       const chatId = newId('c');
       const now = Date.now();
       this.q.insertChat.run(chatId, 'direct', null, key, userId, now, now);
-      const memberIds = userId === otherId ? [userId] : [userId, otherId];
+      const memberIds = directMembers(userId, otherId);
       memberIds.forEach((id, i) => this.q.insertMember.run(chatId, id, i));
+      announce({ kind: 'chat_added', chatId });
       return { chatId, created: true, memberIds };
     });
   }
 
   async createGroup(creatorId: string, title: string, memberIds: string[]) {
     const ids = [...new Set([creatorId, ...memberIds])];
-    return this.write(() => {
+    return this.write((announce) => {
       const chatId = newId('c');
       const now = Date.now();
       this.q.insertChat.run(chatId, 'group', title, null, creatorId, now, now);
       ids.forEach((id, i) => this.q.insertMember.run(chatId, id, i));
+      announce({ kind: 'chat_added', chatId });
       return { chatId, memberIds: ids };
     });
   }
@@ -425,6 +426,11 @@ export class SqliteRepository implements Repository {
     return this.memberIdsOf(chatId);
   }
 
+  async messageById(id: number) {
+    const r = this.q.messageById.get(id) as MessageRecord | undefined;
+    return r ? toMessage(r) : null;
+  }
+
   async messagePages(chatId: string, userId: string, pageBytes = 64 * 1024) {
     if (!this.isMember(chatId, userId)) return null;
     // The newest message now is the last one answered: a read sees one moment of the chat.
@@ -436,7 +442,7 @@ export class SqliteRepository implements Repository {
       // statement is being iterated, so no iteration may outlive this synchronous loop.
       for (const r of this.q.messagesAfter.iterate(chatId, after, newest) as Iterable<MessageRecord>) {
         page.push(toMessage(r));
-        bytes += r.body.length + (r.meta?.length ?? 0) + 200;
+        bytes += pageWeight(r);
         if (bytes >= pageBytes) break;
       }
       return page;
@@ -472,7 +478,7 @@ export class SqliteRepository implements Repository {
       await this.durable();
       return before;
     }
-    return this.write(() => {
+    return this.write((announce) => {
       // Checked again inside the write: the first copy may be queued in the same commit.
       const again = previous();
       if (again) return again;
@@ -490,7 +496,9 @@ export class SqliteRepository implements Repository {
       this.q.touchChat.run(row.id, now, m.chatId);
       // Whoever writes has read the chat up to their own message.
       this.q.setRead.run(row.id, m.chatId, m.senderId);
-      return { status: 'created', message: toMessage(row), memberIds: this.memberIdsOf(m.chatId)! };
+      const message = toMessage(row);
+      announce(messageEvent(message));
+      return { status: 'created', message, memberIds: this.memberIdsOf(m.chatId)! };
     });
   }
 
@@ -511,11 +519,8 @@ export class SqliteRepository implements Repository {
   }
 
   async getMedia(id: string): Promise<MediaRow | null> {
-    const r = this.q.mediaById.get(id) as
-      { id: string; uploader_id: string; mime: string; size: number; created_at: number } | undefined;
-    return r
-      ? { id: r.id, uploaderId: r.uploader_id, mime: r.mime, size: r.size, createdAt: r.created_at }
-      : null;
+    const r = this.q.mediaById.get(id) as MediaRecord | undefined;
+    return r ? toMedia(r) : null;
   }
 
   async canReadMedia(mediaId: string, userId: string) {

@@ -5,8 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { eventually, TestApi, type SignedIn, type Wire } from '../../server/test-client';
-import { databaseFor, startCluster, type RunningCluster } from '../../server/testing';
+import {
+  databaseFor,
+  eventually,
+  type RunningCluster,
+  type SignedIn,
+  startCluster,
+  TestApi,
+  type Wire,
+} from '../../server/testing';
 import type { SocketFactory } from '../platform/socket';
 import { makeSession, recordingSockets, until, type TestSession } from '../test/engine_harness';
 

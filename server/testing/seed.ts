@@ -1,5 +1,5 @@
-import { tokenHash } from './auth';
-import { openSqlite } from './store/sqlite';
+import { tokenHash } from '../auth';
+import { openSqlite } from '../store/sqlite';
 
 /**
  * A user holding `token` and a group of `count` messages of `size` characters, written straight

@@ -1,6 +1,6 @@
 // Vitest's global set-up for the runs on PostgreSQL: one instance of its own for the whole run, in a
 // temporary folder; each test server gets a database on it.
-import { startPostgres, type Postgres } from './local-cluster';
+import { startPostgres, type Postgres } from '../dev/local-cluster';
 
 let db: Postgres | null = null;
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startPostgres } from './local-cluster';
-import { startCluster } from './testing';
+import { startCluster } from './processes';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);

@@ -1,5 +1,7 @@
+// Server processes on this machine, for `npm run cluster`, the tests and the benchmarks: each a
+// process of its own on loopback, alone or several behind an HAProxy front. They run with the
+// settings given and the README's defaults otherwise.
 import { spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +9,7 @@ import { Transform } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { startFront, type Front } from './local-cluster';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface RunningServer {
   origin: string;
@@ -30,100 +32,6 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Where the server's log goes; by default it is read and dropped. */
   log?: NodeJS.WritableStream;
-}
-
-/**
- * Where the test servers keep their data: SQLite in the data folder (the default), a database of
- * their own on the PostgreSQL instance of the test run ("postgres"), or the same behind a front
- * with two server processes ("cluster").
- */
-export const testStore = (process.env.ZENRA_TEST_STORE ?? 'sqlite') as 'sqlite' | 'postgres' | 'cluster';
-
-/** The database of a data folder, so that a restart on the same folder finds the same data. */
-export async function databaseFor(dataDir: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const adminUrl = process.env.ZENRA_TEST_PG_URL;
-  if (!adminUrl) throw new Error('no PostgreSQL for the tests: ZENRA_TEST_PG_URL is not set');
-  const name = `t_${crypto.createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
-  const { default: pg } = await import('pg');
-  const admin = async (sql: string, ignore?: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } catch (error) {
-      if ((error as { code?: string }).code !== ignore) throw error;
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`, '42P04');
-  return {
-    url: adminUrl.replace(/\/[^/?]*(\?|$)/, `/${name}$1`),
-    drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
-  };
-}
-
-/** Rows of a test server's store, to check what it keeps (or a change to it); `?` marks the parameters. */
-export async function storedRows(
-  dataDir: string,
-  sql: string,
-  params: unknown[] = [],
-): Promise<Record<string, unknown>[]> {
-  if (testStore === 'sqlite') {
-    const { default: Database } = await import('better-sqlite3');
-    // The store's file name (store/sqlite.ts), which this file cannot import in the browser tests.
-    const db = new Database(path.join(dataDir, 'zenra.sqlite'), { fileMustExist: true });
-    try {
-      const statement = db.prepare(sql);
-      if (!statement.reader) {
-        statement.run(...params);
-        return [];
-      }
-      return statement.all(...params) as Record<string, unknown>[];
-    } finally {
-      db.close();
-    }
-  }
-  const { default: pg } = await import('pg');
-  const client = new pg.Client({ connectionString: (await databaseFor(dataDir)).url });
-  await client.connect();
-  try {
-    let n = 0;
-    return (
-      await client.query(
-        sql.replace(/\?/g, () => `$${++n}`),
-        params,
-      )
-    ).rows;
-  } finally {
-    await client.end();
-  }
-}
-
-/** Starts the reference server on loopback with a temporary data folder, on the store of the test run. */
-export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  if (testStore === 'sqlite') return startProcess(options);
-  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-srv-'));
-  const db = await databaseFor(dataDir);
-  const env = { ...options.env, ZENRA_DATABASE: db.url };
-  if (testStore === 'postgres') {
-    const server = await startProcess({ ...options, dataDir, env });
-    return {
-      ...server,
-      async dispose() {
-        await server.dispose();
-        await db.drop();
-      },
-    };
-  }
-  const cluster = await startCluster({ ...options, dataDir, env }, 2);
-  return {
-    ...cluster,
-    async dispose() {
-      await cluster.dispose();
-      await db.drop();
-    },
-  };
 }
 
 export interface RunningCluster extends RunningServer {
@@ -204,14 +112,6 @@ export async function startProcess(options: StartOptions = {}): Promise<RunningS
       String(options.port ?? 0),
       '--data',
       dataDir,
-      // Test runs make many accounts from loopback and fill chats fast; a test of a limit passes
-      // its own, which wins.
-      '--signups-per-address',
-      '100000',
-      '--sends-per-user',
-      '100000',
-      '--chats-per-user',
-      '100000',
       ...(options.extraArgs ?? []),
     ],
     {
