@@ -9,8 +9,7 @@ import net from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../../e2e/support/chromium';
 import { phone } from '../../e2e/support/phone';
-import { TestApi } from '../../server/test-client';
-import { startServer } from '../../server/testing';
+import { startServer, TestApi } from '../../server/testing';
 
 const runs = Number(process.env.RUNS ?? 5);
 const latencyMs = 150;
