@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 // The server's behaviour tests run on each store; the cluster's own tests and the engine's delivery
 // test run on two server processes behind a front. The runs on PostgreSQL come after the rest, and
 // the cluster's last and alone, so that the timing of the delivery tests suffers less from the others.
-const storeTests = ['auth', 'chats', 'media', 'restart', 'socket', 'throttle'].map(
+const storeTests = ['auth', 'chats', 'errors', 'media', 'restart', 'socket', 'throttle'].map(
   (n) => `server/${n}.test.ts`,
 );
 const clusterTests = [

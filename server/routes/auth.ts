@@ -6,7 +6,7 @@ import type { UserRow } from '../store/repository';
 import { checkCharges, spend, type Charge } from '../throttle';
 import { charCount, hasControlCharacters } from './context';
 
-// The app's sign-in screen recognises these texts; they must not change.
+// Older apps recognise these texts; they must not change. Newer ones go by the codes.
 export const texts = {
   taken: 'username is taken',
   wrongLogin: 'wrong username or password',
@@ -77,14 +77,14 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const { username, password } = request.body;
       // No account has a longer name; refused before it becomes a throttle key, which would let
       // anybody fill the throttle's memory with long keys.
-      if (charCount(username) > maxUsernameChars) throw new ApiError(401, texts.wrongLogin);
+      if (charCount(username) > maxUsernameChars) throw new ApiError(401, 'wrong_login', texts.wrongLogin);
       const account = username.toLowerCase();
       // Counted as a failure before the hashing starts; a success gives it back.
       spend('too many attempts', ...keysOf(request, account));
       const user = await repo.findUserForLogin(username);
       // A password of a length we never accept cannot match; it is refused without hashing.
       const ok = passwordOk(password) && (await passwords.check(user?.passwordHash ?? null, password));
-      if (!ok || !user) throw new ApiError(401, texts.wrongLogin);
+      if (!ok || !user) throw new ApiError(401, 'wrong_login', texts.wrongLogin);
       throttle.pair.clear(`${request.ip} ${account}`);
       throttle.address.refund(request.ip);
       throttle.account.refund(account);
@@ -98,18 +98,19 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { username, password } = request.body;
       const displayName = request.body.display_name.trim();
-      if (!usernamePattern.test(username)) throw new ApiError(400, texts.usernameFormat);
+      if (!usernamePattern.test(username)) throw new ApiError(400, 'username_format', texts.usernameFormat);
       const account = username.toLowerCase();
       checkCharges('too many attempts', keysOf(request, account));
       checkCharges('too many new accounts from this address', [[limits.registrations, request.ip]]);
-      if (!passwordOk(password)) throw new ApiError(400, texts.passwordLength);
+      if (!passwordOk(password)) throw new ApiError(400, 'password_length', texts.passwordLength);
       if (charCount(displayName) < 1 || charCount(displayName) > 64)
-        throw new ApiError(400, texts.displayName);
-      if (hasControlCharacters(displayName)) throw new ApiError(400, texts.controlCharacters);
+        throw new ApiError(400, 'display_name_length', texts.displayName);
+      if (hasControlCharacters(displayName))
+        throw new ApiError(400, 'display_name_control_characters', texts.controlCharacters);
       // Checked before hashing to spare the work, and again by the insert (a concurrent twin).
       if (await repo.usernameTaken(username)) {
         failed(request, account);
-        throw new ApiError(409, texts.taken);
+        throw new ApiError(409, 'username_taken', texts.taken);
       }
       limits.registrations.take(request.ip);
       const user = await repo.createUser({
@@ -119,7 +120,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       });
       if (user === 'taken') {
         failed(request, account);
-        throw new ApiError(409, texts.taken);
+        throw new ApiError(409, 'username_taken', texts.taken);
       }
       reply.code(201);
       return signIn(user);

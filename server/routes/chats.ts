@@ -11,7 +11,7 @@ export const maxGroupMembers = 1000;
 const maxMetaBytes = 4096;
 const maxWaveBars = 512;
 
-const chatNotFound = () => new ApiError(404, 'chat not found');
+const chatNotFound = () => new ApiError(404, 'chat_not_found', 'chat not found');
 
 // Each media kind's known `meta` keys, in the order the app writes them, with their JSON types.
 const metaKeys: Record<string, Record<string, 'number' | 'number[]'>> = {
@@ -25,7 +25,7 @@ const metaKeys: Record<string, Record<string, 'number' | 'number[]'>> = {
  */
 export function normalizeMeta(kind: string, meta: Record<string, unknown> | null | undefined) {
   if (!meta || Object.keys(meta).length === 0) return null;
-  if (kind === 'text') throw new ApiError(400, 'a text message has no meta');
+  if (kind === 'text') throw new ApiError(400, 'meta_invalid', 'a text message has no meta');
   const known = metaKeys[kind] ?? {};
   const isCount = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
   const out: Record<string, unknown> = {};
@@ -39,13 +39,15 @@ export function normalizeMeta(kind: string, meta: Record<string, unknown> | null
     if (!ok) {
       throw new ApiError(
         400,
+        'meta_invalid',
         type === 'number' ? `meta.${key} must be a number` : `meta.${key} must be a list of numbers`,
       );
     }
     out[key] = value;
   }
   for (const [key, value] of Object.entries(meta)) if (!(key in out)) out[key] = value;
-  if (Buffer.byteLength(JSON.stringify(out)) > maxMetaBytes) throw new ApiError(400, 'meta is too large');
+  if (Buffer.byteLength(JSON.stringify(out)) > maxMetaBytes)
+    throw new ApiError(400, 'meta_too_large', 'meta is too large');
   return out;
 }
 
@@ -111,7 +113,8 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       const refund = spend('too many new chats', [limits.chats, me]);
       let created = false;
       try {
-        if (!(await repo.getUser(request.body.user_id))) throw new ApiError(404, 'user not found');
+        if (!(await repo.getUser(request.body.user_id)))
+          throw new ApiError(404, 'user_not_found', 'user not found');
         const opened = await repo.openDirect(me, request.body.user_id);
         created = opened.created;
         reply.code(created ? 201 : 200);
@@ -148,10 +151,12 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       let created = false;
       try {
         if (charCount(title) < 1 || charCount(title) > 100)
-          throw new ApiError(400, 'title must be 1-100 characters');
-        if (hasControlCharacters(title)) throw new ApiError(400, 'title cannot contain control characters');
+          throw new ApiError(400, 'title_length', 'title must be 1-100 characters');
+        if (hasControlCharacters(title))
+          throw new ApiError(400, 'title_control_characters', 'title cannot contain control characters');
         const ids = [...new Set(request.body.member_ids)];
-        if ((await repo.missingUsers(ids)).length > 0) throw new ApiError(404, 'user not found');
+        if ((await repo.missingUsers(ids)).length > 0)
+          throw new ApiError(404, 'user_not_found', 'user not found');
         const { chatId } = await repo.createGroup(me, title, ids);
         created = true;
         reply.code(201);
@@ -243,22 +248,24 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       if (!(await repo.memberIds(chatId))?.includes(me)) throw chatNotFound();
 
       if (kind === 'text') {
-        if (!body.trim()) throw new ApiError(400, 'a text message needs a body');
-        if (mediaId !== null) throw new ApiError(400, 'a text message has no media_id');
+        if (!body.trim()) throw new ApiError(400, 'body_empty', 'a text message needs a body');
+        if (mediaId !== null) throw new ApiError(400, 'media_not_allowed', 'a text message has no media_id');
       } else {
         if (mediaId === null) {
           throw new ApiError(
             400,
+            'media_missing',
             kind === 'image' ? 'an image message needs a media_id' : 'a voice message needs a media_id',
           );
         }
         const media = await repo.getMedia(mediaId);
         if (!media || media.uploaderId !== me)
-          throw new ApiError(400, 'media_id must name a file you uploaded');
+          throw new ApiError(400, 'media_not_yours', 'media_id must name a file you uploaded');
         const wanted = kind === 'image' ? 'image/' : 'audio/';
         if (!media.mime.startsWith(wanted)) {
           throw new ApiError(
             400,
+            'media_wrong_type',
             kind === 'image' ? 'an image message needs an image file' : 'a voice message needs an audio file',
           );
         }
@@ -270,7 +277,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
         case 'no_chat':
           throw chatNotFound();
         case 'client_id_conflict':
-          throw new ApiError(409, 'client_id is already used for another message');
+          throw new ApiError(409, 'client_id_used', 'client_id is already used for another message');
         case 'existing':
           // A resend after a lost answer: the stored copy, and no second frame.
           return messageJson(outcome.message);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from '../errors';
+import { ApiError, errorBody } from '../errors';
 import { TooLargeError } from '../media-files';
 
 export const maxMediaBytes = 25 * 1024 * 1024;
@@ -17,8 +17,8 @@ export const mediaTypes = new Set([
   'audio/ogg',
 ]);
 
-const tooLarge = () => new ApiError(413, 'file is too large (at most 25 MB)');
-const mediaNotFound = () => new ApiError(404, 'media not found');
+const tooLarge = () => new ApiError(413, 'file_too_large', 'file is too large (at most 25 MB)');
+const mediaNotFound = () => new ApiError(404, 'media_not_found', 'media not found');
 
 /**
  * The type to store and serve: the essence lower-cased, with parameters such as "codecs=opus" kept
@@ -62,6 +62,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     if (!type) {
       throw new ApiError(
         415,
+        'media_type_unsupported',
         'unsupported media type: JPEG, PNG, WebP or GIF pictures and MP4, WebM or Ogg audio',
       );
     }
@@ -76,7 +77,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     }
     if (size === 0) {
       await media.remove(id);
-      throw new ApiError(400, 'the file is empty');
+      throw new ApiError(400, 'file_empty', 'the file is empty');
     }
     await repo.addMedia({ id, uploaderId: request.user!.id, mime: type, size, createdAt: Date.now() });
     return reply.code(201).send({ id });
@@ -112,7 +113,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
             'Content-Range': `bytes */${row.size}`,
             'Content-Type': 'application/json; charset=utf-8',
           })
-          .send({ error: 'range not satisfiable' });
+          .send(errorBody('range_not_satisfiable', 'range not satisfiable'));
       }
       const { start, end } = range ?? { start: 0, end: row.size - 1 };
       if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${row.size}`);
