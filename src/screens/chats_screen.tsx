@@ -13,11 +13,12 @@ import { Virtuoso } from 'react-virtuoso';
 import { Glass } from '../components/aurora';
 import { Avatar, RingIconButton, ZenraLogo } from '../components/buttons';
 import { Icon } from '../components/icons';
-import { useTr, type Tr } from '../l10n/strings';
+import { langTag, useLang, useTr, type Tr } from '../l10n/strings';
 import type { AppUser, Chat } from '../models/models';
 import { useNavigator } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
 import { useSession } from '../services/session_context';
+import { errorText } from './error_text';
 import { _time, previewText } from './chat_labels';
 import { ChatScreen } from './chat_screen';
 import { NewChatScreen } from './new_chat_screen';
@@ -39,6 +40,7 @@ type Entry =
 export function ChatsScreen() {
   const session = useSession();
   const tr = useTr();
+  const lang = useLang();
   const nav = useNavigator();
   const mounted = useMounted();
   const [query, setQuery] = useState('');
@@ -69,20 +71,20 @@ export function ChatsScreen() {
   };
 
   // Rows get stable actions, so that a change elsewhere in the list leaves them alone.
-  const actions = useRef({ nav, session, mounted });
+  const actions = useRef({ nav, session, mounted, tr });
   useLayoutEffect(() => {
-    actions.current = { nav, session, mounted };
+    actions.current = { nav, session, mounted, tr };
   });
   const openChat = useCallback((chatId: string) => {
     actions.current.nav.push(<ChatScreen key={chatId} chatId={chatId} />);
   }, []);
   const _openWith = useCallback(async (user: AppUser) => {
-    const { session, nav, mounted } = actions.current;
+    const { session, nav, mounted, tr } = actions.current;
     let chat: Chat;
     try {
       chat = await session.openDirect(user);
     } catch (err) {
-      if (mounted.current) showNotice(err instanceof Error ? err.message : String(err));
+      if (mounted.current) showNotice(errorText(tr, err));
       return;
     }
     if (mounted.current) nav.push(<ChatScreen key={chat.id} chatId={chat.id} />);
@@ -108,7 +110,8 @@ export function ChatsScreen() {
   const me = session.me;
   const now = new Date();
   const renderEntry = (_index: number, e: Entry) => {
-    if (e.type === 'people') return <div className="chats-people">{tr('chats.people').toUpperCase()}</div>;
+    if (e.type === 'people')
+      return <div className="chats-people">{tr('chats.people').toLocaleUpperCase(langTag(lang))}</div>;
     if (e.type === 'user') return <FoundUser user={e.user} onOpen={_openWith} />;
     return <ChatRowOf chat={e.chat} meId={me?.id ?? null} now={now} tr={tr} onOpen={openChat} />;
   };

@@ -7,6 +7,7 @@ import type { AppUser, Chat } from '../models/models';
 import { useNavigator } from '../platform/navigator';
 import { SessionContext } from '../services/session_context';
 import { ChatScreen } from './chat_screen';
+import { errorText } from './error_text';
 import { searchDelayMs } from './chats_screen';
 import { SearchField } from './search_field';
 import { useMounted } from './use_mounted';
@@ -39,7 +40,7 @@ export function NewChatScreen() {
         const found = await session.api.searchUsers(text.trim());
         if (mounted.current) setResults(found);
       } catch (err) {
-        if (mounted.current) setError(errorText(err));
+        if (mounted.current) setError(errorText(tr, err));
       }
     }, searchDelayMs);
   };
@@ -52,7 +53,7 @@ export function NewChatScreen() {
       if (!mounted.current) return;
       nav.replace(<ChatScreen key={chat.id} chatId={chat.id} />);
     } catch (err) {
-      if (mounted.current) setError(errorText(err));
+      if (mounted.current) setError(errorText(tr, err));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -185,8 +186,4 @@ export function NewChatScreen() {
       </div>
     </section>
   );
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
