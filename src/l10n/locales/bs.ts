@@ -69,7 +69,7 @@ export default Object.freeze({
   'new.chat': 'Novi razgovor',
   'new.group': 'Nova grupa',
   'new.toDirect': 'Privatni razgovor',
-  'new.toGroup': 'Nova grupa',
+  'new.toGroup': 'Napravi grupu',
   'new.groupName': 'Naziv grupe',
   'new.search': 'Traži korisničko ime',
   'new.typeMore': 'Upiši barem 2 slova',

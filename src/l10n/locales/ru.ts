@@ -86,7 +86,7 @@ export default Object.freeze({
   'settings.studio': 'Sticker Studio',
   'settings.studioSub': 'Сделайте стикер из фото',
   'settings.studioSoon': 'Sticker Studio появится на этапе 2',
-  'settings.privacy': 'Приватность и безопасность',
+  'settings.privacy': 'Безопасность',
   'settings.privacySub': 'Ложный PIN, блокировки, шифрование',
   'settings.notifications': 'Уведомления',
   'settings.notificationsSub': 'Звуки и оповещения',
