@@ -1,12 +1,14 @@
 import { defineConfig } from 'vitest/config';
 
-// The server's behaviour tests run on each store; the cluster's own tests and the engine's delivery
-// test run on two server processes behind a front. The runs on PostgreSQL come after the rest, and
-// the cluster's last and alone, so that the timing of the delivery tests suffers less from the others.
+// The server's behaviour tests run on each store and on two server processes behind a front, where
+// the cluster's own tests and the engine's delivery tests run too. The runs on PostgreSQL come after
+// the rest, and the cluster's last and alone, so that the timing of the delivery tests suffers less
+// from the others.
 const storeTests = ['auth', 'chats', 'errors', 'media', 'restart', 'socket', 'throttle'].map(
   (n) => `server/${n}.test.ts`,
 );
 const clusterTests = [
+  ...storeTests,
   'server/cluster.test.ts',
   'src/services/session_delivery.test.ts',
   'src/services/session_failover.test.ts',

@@ -210,7 +210,13 @@ test('a 3000 x 1500 photo shows at once on both sides, is stored at 2048 x 1024 
     })
     .toBe(390);
   expect(await viewerScale(B.page)).toBeCloseTo(5, 2);
-  // A tap on the zoomed picture closes the viewer.
+  // A tap on the zoomed picture leaves it open (a pan's last touch must not close it); at its
+  // starting size a tap closes it.
+  await B.page.touchscreen.tap(195, 422);
+  await B.page.waitForTimeout(600);
+  await expect(viewer).toBeVisible();
+  await B.page.keyboard.press('0');
+  await expect.poll(() => viewerScale(B.page)).toBeCloseTo(1, 2);
   await B.page.touchscreen.tap(195, 422);
   await expect(viewer).toBeHidden();
 
@@ -364,13 +370,15 @@ test('a voice message of about two seconds plays to its end on the other side', 
   await expect(time).toHaveText(total);
   expect(await bars(theirs)).toEqual({ count: 40, played: 0 });
 
-  const play = theirs.getByRole('button', { name: 'Voice message' });
+  // One button whose name says what a press does: play (with the length) or pause.
+  const play = theirs.getByRole('button', { name: `Play voice message, ${total}` });
+  const pause = theirs.getByRole('button', { name: 'Pause' });
   await play.click(); // a real click: a scripted play would hide an autoplay fault
-  await expect(play).toHaveAttribute('aria-pressed', 'true');
+  await expect(pause).toBeVisible();
   await expect(time).toHaveText('0:01', { timeout: 2000 });
   // Paused midway it holds its place; the next tap goes on from there.
-  await play.click();
-  await expect(play).toHaveAttribute('aria-pressed', 'false');
+  await pause.click();
+  await expect(play).toBeVisible();
   const paused = await bars(theirs);
   expect(paused.played).toBeGreaterThan(8);
   expect(paused.played).toBeLessThan(36);
@@ -378,10 +386,10 @@ test('a voice message of about two seconds plays to its end on the other side', 
   await expect(time).toHaveText('0:01');
   expect(await bars(theirs)).toEqual(paused);
   await play.click();
-  await expect(play).toHaveAttribute('aria-pressed', 'true');
+  await expect(pause).toBeVisible();
   await expect(time).toHaveText('0:02', { timeout: 2000 });
   // At its end the bubble is idle again: the length shown, no bar played.
-  await expect(play).toHaveAttribute('aria-pressed', 'false', { timeout: 3000 });
+  await expect(play).toBeVisible({ timeout: 3000 });
   await expect(time).toHaveText(total);
   expect(await bars(theirs)).toEqual({ count: 40, played: 0 });
   expect([...A.errors, ...B.errors]).toEqual([]);
@@ -558,9 +566,9 @@ test('a voice message that cannot be decoded says so', async ({ browser, server 
   const voice = c.root.locator('.z-voice');
   await expect(voice.locator('.z-voice-time')).toHaveText('0:03');
   expect(await bars(c.root.locator('.bubble'))).toEqual({ count: 40, played: 0 }); // the fallback wave
-  await voice.getByRole('button', { name: 'Voice message' }).click();
+  await voice.getByRole('button', { name: 'Play voice message, 0:03' }).click();
   await expect(A.page.getByText("This voice message can't be played on this device")).toBeVisible();
-  await expect(voice.getByRole('button', { name: 'Voice message' })).toHaveAttribute('aria-pressed', 'false');
+  await expect(voice.getByRole('button', { name: 'Play voice message, 0:03' })).toBeVisible();
   await A.context.close();
 });
 

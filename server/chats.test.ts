@@ -198,6 +198,38 @@ describe('send and messages', () => {
     expect(res.body.map((m: Wire) => m.body)).toEqual(['one', 'two', 'three']);
   });
 
+  it('answers a page of the history newest first, older than `before`, at most `limit` long', async () => {
+    const chat = (await api.post('/chats/group', { title: 'Pages', member_ids: [bob.user.id] }, alice.token))
+      .body;
+    const sent: Wire[] = [];
+    for (let i = 0; i < 7; i++) sent.push(await api.text(i % 2 ? bob.token : alice.token, chat.id, `m${i}`));
+    const page = async (query: string) => {
+      const res = await api.get(`/chats/${chat.id}/messages?${query}`, bob.token);
+      return res.status === 200 ? res.body.map((m: Wire) => m.body) : res.status;
+    };
+    const newest = sent.at(-1)!.id;
+    for (const [query, answer] of [
+      ['limit=3', ['m6', 'm5', 'm4']],
+      [`before=${sent[4].id}&limit=3`, ['m3', 'm2', 'm1']],
+      [`before=${sent[1].id}&limit=3`, ['m0']],
+      [`before=${sent[0].id}&limit=3`, []],
+      [`before=${newest + 1000}`, ['m6', 'm5', 'm4', 'm3', 'm2', 'm1', 'm0']],
+      ['limit=0', 400],
+      ['limit=201', 400],
+      ['before=0', 400],
+      ['before=x', 400],
+    ] as const)
+      expect([query, await page(query)]).toEqual([query, answer]);
+    // The records are the ones of the whole history, which keeps its form.
+    const all = (await api.get(`/chats/${chat.id}/messages`, bob.token)).body;
+    expect(all).toEqual(sent);
+    expect((await api.get(`/chats/${chat.id}/messages?limit=2`, bob.token)).body).toEqual(
+      sent.slice(-2).reverse(),
+    );
+    // Members only, as for the whole history.
+    expect((await api.get(`/chats/${chat.id}/messages?limit=2`, carol.token)).status).toBe(404);
+  });
+
   it('answers a history of many pages whole and in order', async () => {
     const chat = (await api.post('/chats/group', { title: 'Long', member_ids: [bob.user.id] }, alice.token))
       .body;

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tokenHash } from './auth';
 import {
   databaseFor,
   eventually,
@@ -34,7 +35,12 @@ beforeAll(async () => {
   drop = db.drop;
   databaseUrl = db.url;
   cluster = await startCluster(
-    { dataDir, env: { ZENRA_DATABASE: db.url }, extraArgs: ['--presence-ttl-ms', '1500'] },
+    {
+      dataDir,
+      env: { ZENRA_DATABASE: db.url },
+      // Tokens of open sockets are checked at each heartbeat.
+      extraArgs: ['--presence-ttl-ms', '1500', '--heartbeat-ms', '300'],
+    },
     2,
   );
   [one, two] = cluster.servers.map((s) => new TestApi(s.origin));
@@ -133,6 +139,85 @@ describe('users on different processes', () => {
     for (let i = 0; i < 5; i++) expect((await wrong(i % 2 ? one : two)).status).toBe(401);
     await eventually(async () => expect((await wrong(one)).status).toBe(429));
     expect((await wrong(two)).status).toBe(429);
+  });
+});
+
+/** Runs SQL on the cluster's database, as an operator would. */
+async function sql(text: string, params: unknown[] = []): Promise<Wire[]> {
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  try {
+    return (await admin.query(text, params)).rows;
+  } finally {
+    await admin.end();
+  }
+}
+
+const signInAgain = async (who: SignedIn) =>
+  (await front.post('/auth/login', { username: who.user.username, password: 'correct horse' })).body
+    .token as string;
+
+describe('events across processes', () => {
+  it('reach every socket once, in the same order on each, whichever process took the request', async () => {
+    const sockets = await Promise.all([
+      one.socket(alice.token),
+      two.socket(alice.token),
+      one.socket(bob.token),
+      two.socket(bob.token),
+    ]);
+    const apis = [one, two, front];
+    const sent = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        apis[i % 3].text(i % 2 ? bob.token : alice.token, direct.id, `order ${i}`),
+      ),
+    );
+    const groups = await Promise.all(
+      apis.map((api) => api.post('/chats/group', { title: 'Order', member_ids: [bob.user.id] }, alice.token)),
+    );
+    const expected = sent.length + groups.length;
+    for (const socket of sockets) await socket.waitFor(expected, 10_000);
+    await settle(300);
+    const messageIds = (s: (typeof sockets)[number]) =>
+      s.frames.filter((f) => f.type === 'message').map((f) => f.data.id as number);
+    // Ids grow in commit order within a chat: each socket hears the commits in that order.
+    const ascending = [...sent.map((m) => m.id as number)].sort((a, b) => a - b);
+    for (const socket of sockets) {
+      expect(socket.frames).toHaveLength(expected);
+      expect(messageIds(socket)).toEqual(ascending);
+      const added = socket.frames.filter((f) => f.type === 'chat_added').map((f) => f.chat_id);
+      expect(added.sort()).toEqual(groups.map((g) => g.body.id).sort());
+    }
+    // And in the same order, chats and messages together.
+    for (const socket of sockets.slice(1)) expect(socket.frames).toEqual(sockets[0].frames);
+    await Promise.all(sockets.map((s) => s.close()));
+  });
+
+  it("close a signed-out token's socket on the other process within a second, and no other", async () => {
+    const token = await signInAgain(bob);
+    const leaving = await two.socket(token);
+    const staying = await two.socket(bob.token);
+    const t0 = performance.now();
+    expect((await one.call('POST', '/auth/logout', { token })).status).toBe(204);
+    const closed = await Promise.race([leaving.closed, settle(1000).then(() => null)]);
+    expect(closed, 'closed within a second').toEqual({ code: 1008 });
+    expect(performance.now() - t0).toBeLessThan(1000);
+    const m = await one.text(alice.token, direct.id, 'after the sign-out');
+    expect((await staying.waitFor(1))[0]).toEqual({ type: 'message', data: m });
+    expect(leaving.frames).toEqual([]);
+    await staying.close();
+  });
+
+  it('close the sockets of a token that expires while they are open, on every process', async () => {
+    const token = await signInAgain(carol);
+    const sockets = [await one.socket(token), await two.socket(token)];
+    const other = await two.socket(carol.token);
+    // Last used long ago: it has been idle for longer than a token lives.
+    await sql('UPDATE tokens SET used_at = 0 WHERE token_hash = $1', [tokenHash(token)]);
+    for (const socket of sockets) expect(await socket.closed).toEqual({ code: 1008 });
+    expect(await sql('SELECT 1 FROM tokens WHERE token_hash = $1', [tokenHash(token)])).toEqual([]);
+    expect((await front.get('/me', token)).status).toBe(401);
+    expect(other.ws.readyState).toBe(other.ws.OPEN);
+    await other.close();
   });
 });
 

@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tokenHash } from './auth';
 import {
   eventually,
   type FrameLog,
@@ -7,6 +8,7 @@ import {
   settle,
   type SignedIn,
   startServer,
+  storedRows,
   TestApi,
   uniqueName,
   type Wire,
@@ -203,5 +205,23 @@ describe('online', () => {
     await settle(600); // several heartbeats
     expect(log.ws.readyState).toBe(WebSocket.OPEN);
     log.ws.terminate();
+  });
+
+  it('closes the sockets of a token that expires while they are open, and forgets the token', async () => {
+    const { user } = await api.register(uniqueName('fading'));
+    const signIn = () => api.post('/auth/login', { username: user.username, password: 'correct horse' });
+    const [fading, kept] = [(await signIn()).body.token, (await signIn()).body.token];
+    const [a, b, other] = [await api.socket(fading), await api.socket(fading), await api.socket(kept)];
+    // Unused for longer than a token lives, and not presented since.
+    await storedRows(server.dataDir, 'UPDATE tokens SET used_at = 0 WHERE token_hash = ?', [
+      tokenHash(fading),
+    ]);
+    expect(await a.closed).toEqual({ code: 1008 });
+    expect(await b.closed).toEqual({ code: 1008 });
+    expect(
+      await storedRows(server.dataDir, 'SELECT 1 FROM tokens WHERE token_hash = ?', [tokenHash(fading)]),
+    ).toEqual([]);
+    expect(other.ws.readyState).toBe(WebSocket.OPEN);
+    other.ws.terminate();
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BusyError, TokenBucket, FairGate, Gate } from './throttle';
-import { type RunningServer, type SignedIn, startServer, TestApi, uniqueName } from './testing';
+import { type RunningServer, type SignedIn, startServer, TestApi, testStore, uniqueName } from './testing';
 
 describe('TokenBucket', () => {
   it('lets `burst` takes pass, then one more each refill period', () => {
@@ -168,23 +168,29 @@ describe('sign-in throttling of guesses sent all at once', () => {
   });
   afterAll(() => server.dispose());
 
-  it('holds parallel wrong passwords to the same budget, and lets successful sign-ins cost nothing', async () => {
-    const victim = await api.register(uniqueName('victim'), 'Victim', 'the right one');
-    const answers = await Promise.all(
-      Array.from({ length: 12 }, (_, i) =>
-        api.post('/auth/login', { username: victim.user.username, password: `wrong password ${i}` }),
-      ),
-    );
-    const statuses = answers.map((a) => a.status).sort();
-    expect(statuses).toEqual([...Array(5).fill(401), ...Array(7).fill(429)]);
+  // Processes behind a front pass each change on within milliseconds, not atomically: guesses sent
+  // to both at the same instant may get a few more (as the README says), so the exact count holds
+  // for one process only.
+  it.skipIf(testStore === 'cluster')(
+    'holds parallel wrong passwords to the same budget, and lets successful sign-ins cost nothing',
+    async () => {
+      const victim = await api.register(uniqueName('victim'), 'Victim', 'the right one');
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          api.post('/auth/login', { username: victim.user.username, password: `wrong password ${i}` }),
+        ),
+      );
+      const statuses = answers.map((a) => a.status).sort();
+      expect(statuses).toEqual([...Array(5).fill(401), ...Array(7).fill(429)]);
 
-    // More sign-ins from this address than its failure budget holds, all of them right.
-    const owner = await api.register(uniqueName('owner'), 'Owner', 'password 3');
-    for (let i = 0; i < 22; i++) {
-      const res = await api.post('/auth/login', { username: owner.user.username, password: 'password 3' });
-      expect(res.status, `sign-in ${i + 1}`).toBe(200);
-    }
-  });
+      // More sign-ins from this address than its failure budget holds, all of them right.
+      const owner = await api.register(uniqueName('owner'), 'Owner', 'password 3');
+      for (let i = 0; i < 22; i++) {
+        const res = await api.post('/auth/login', { username: owner.user.username, password: 'password 3' });
+        expect(res.status, `sign-in ${i + 1}`).toBe(200);
+      }
+    },
+  );
 });
 
 describe('sign-in throttling by address', () => {

@@ -1,20 +1,20 @@
-import { lazy, StrictMode, Suspense, useEffect } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles/base.css';
+import './styles/forced_colors.css';
 import { AuroraBackground } from './components/aurora';
 import { langTag, LangScope, loadStrings, parseAppLang, useStringsReady } from './l10n/strings';
 import { createBrowserSession } from './platform/browser';
+import { LiveRegion } from './platform/live';
 import { choosePreferences } from './platform/preferences';
 import { PageStackView } from './platform/navigator';
 import { NoticeHost } from './platform/notices';
 import { registerServiceWorker } from './platform/service_worker';
 import { LanguageScreen } from './screens/language_screen';
 import { LoginScreen } from './screens/login_screen';
-import { SessionContext, useSession } from './services/session_context';
+import { SessionContext, useChosenLang, useReady, useSessionValue, useTheme } from './state/session_hooks';
 import { Splash } from './splash';
 import { argbToCss, ZenraColors, ZenraThemeProvider, type ZenraThemeKind } from './theme/zenra_theme';
-
-const appTitle = 'ZENRA Messenger';
 
 // The signed-in screens are a chunk of their own, so that the first download is what the sign-in
 // page needs; it is fetched as soon as the first screen is up, beside the session's start.
@@ -35,31 +35,40 @@ function showThemeInChrome(kind: ZenraThemeKind): void {
  * theme and in English, whatever was stored.
  */
 export function ZenraApp() {
-  const session = useSession();
-  const ready = session.ready;
-  const theme = ready ? session.theme : 'blueGold';
-  const lang = (ready ? session.lang : null) ?? 'en';
+  const ready = useReady();
+  const storedTheme = useTheme();
+  const storedLang = useChosenLang();
+  const signedIn = useSessionValue((s) => s.me !== null);
+  const theme = ready ? storedTheme : 'blueGold';
+  const lang = (ready ? storedLang : null) ?? 'en';
   // The splash stays until the language's texts are at hand, so no screen shows in English first.
   const stringsReady = useStringsReady(lang);
 
   useEffect(() => {
-    document.title = appTitle;
     // After the first paint, so that it never delays it.
     const timer = setTimeout(() => void loadHomeShell().catch(() => {}), 0);
     return () => clearTimeout(timer);
   }, []);
   useEffect(() => showThemeInChrome(theme), [theme]);
+  // Screen readers and the browser's own text handling (hyphens, quotes, voices) follow the
+  // chosen language for the whole document, portalled parts included.
+  useEffect(() => {
+    document.documentElement.lang = langTag(lang);
+  }, [lang]);
 
   let base;
-  if (!ready || !stringsReady) base = <Splash />;
-  else if (session.lang === null) base = <LanguageScreen fromSettings={false} />;
-  else if (session.me === null) base = <LoginScreen />;
+  let baseKind;
+  if (!ready || !stringsReady) [base, baseKind] = [<Splash />, 'splash'];
+  else if (storedLang === null) [base, baseKind] = [<LanguageScreen fromSettings={false} />, 'lang'];
+  else if (!signedIn) [base, baseKind] = [<LoginScreen />, 'login'];
   else
-    base = (
+    [base, baseKind] = [
       <Suspense fallback={<Splash />}>
         <HomeShell />
-      </Suspense>
-    );
+      </Suspense>,
+      'home',
+    ];
+  useBaseFocus(baseKind);
 
   return (
     <ZenraThemeProvider kind={theme}>
@@ -68,11 +77,33 @@ export function ZenraApp() {
           <AuroraBackground>
             <PageStackView base={base} />
             <NoticeHost />
+            <LiveRegion />
           </AuroraBackground>
         </div>
       </LangScope>
     </ZenraThemeProvider>
   );
+}
+
+/**
+ * When one base page takes the place of another (the language chosen, signed in, signed out),
+ * the control that had the focus is gone with the old page: the new page's heading takes it, so
+ * keyboard and screen-reader users start at the top of the new page instead of nowhere.
+ */
+function useBaseFocus(kind: string): void {
+  const last = useRef(kind);
+  useEffect(() => {
+    const was = last.current;
+    last.current = kind;
+    // The first page after start-up is not a change the user made.
+    if (was === kind || was === 'splash') return;
+    const focused = document.activeElement;
+    if (focused && focused !== document.body && focused.isConnected) return;
+    const heading = document.querySelector<HTMLElement>('.z-page-stack > .z-page-layer h1');
+    if (!heading) return;
+    heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  }, [kind]);
 }
 
 // The stored language's texts are fetched beside the session's start, not after it.

@@ -29,7 +29,7 @@ let stopping = false;
 const stop = async () => {
   if (stopping) return;
   stopping = true;
-  console.log('stopping the front, the servers and PostgreSQL');
+  console.log('stopping the servers, the front and PostgreSQL');
   await cluster?.dispose();
   await db.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });

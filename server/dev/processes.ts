@@ -80,9 +80,11 @@ export async function startCluster(options: StartOptions, count: number): Promis
     servers.map((s) => s.port),
     options.port ?? 0,
   );
+  // The servers first, through the front: their clients hear "going away" and the requests under
+  // way get their answers, as they would from a server alone.
   const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
-    await front.stop();
     await Promise.all(servers.map((s) => s.stop(signal)));
+    await front.stop();
   };
   return {
     origin: front.origin,

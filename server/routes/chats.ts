@@ -51,6 +51,10 @@ export function normalizeMeta(kind: string, meta: Record<string, unknown> | null
   return out;
 }
 
+/** Messages of a history page when the request names no limit, and the most it may name. */
+const defaultPageLimit = 50;
+const maxPageLimit = 200;
+
 interface SendBody {
   client_id: string;
   kind: 'text' | 'image' | 'voice';
@@ -63,6 +67,21 @@ const chatParams = {
   type: 'object',
   properties: { id: { type: 'string', maxLength: 64 } },
 } as const;
+
+/** A page of the history: older than `before`, at most `limit` messages, newest first. */
+const historyPageQuery = {
+  type: 'object',
+  properties: {
+    // Texts, as the address has them (the server coerces no types): positive whole numbers.
+    before: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' },
+    limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
+  },
+} as const;
+
+interface HistoryPageQuery {
+  before?: string;
+  limit?: string;
+}
 
 const pageJson = (page: MessageRow[], first: boolean) =>
   page.map((m, i) => (first && i === 0 ? '' : ',') + JSON.stringify(messageJson(m))).join('');
@@ -167,12 +186,21 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: { id: string }; Querystring: HistoryPageQuery }>(
     '/chats/:id/messages',
-    { schema: { params: chatParams } },
+    { schema: { params: chatParams, querystring: historyPageQuery } },
     async (request, reply) => {
       const { id } = request.params;
       const me = request.user!.id;
+      const { before, limit } = request.query;
+      if (before !== undefined || limit !== undefined) {
+        const count = limit === undefined ? defaultPageLimit : Number(limit);
+        if (count > maxPageLimit) throw new ApiError(400, `limit must be at most ${maxPageLimit}`);
+        // A page is small by its limit: answered at once, outside the line of whole histories.
+        const page = await repo.messagesBefore(id, me, before === undefined ? null : Number(before), count);
+        if (!page) throw chatNotFound();
+        return page.map(messageJson);
+      }
       const pages = await repo.messagePages(id, me);
       if (!pages) throw chatNotFound();
       const it = pages[Symbol.asyncIterator]();

@@ -441,6 +441,15 @@ export class PostgresRepository implements Repository {
     })();
   }
 
+  async messagesBefore(chatId: string, userId: string, before: number | null, limit: number) {
+    if (!(await this.memberIds(chatId))?.includes(userId)) return null;
+    const records = await this.all<MessageRecord>(
+      `SELECT * FROM messages WHERE chat_id = $1 AND id < $2 ORDER BY id DESC LIMIT $3`,
+      [chatId, before ?? Number.MAX_SAFE_INTEGER, limit],
+    );
+    return records.map(toMessage);
+  }
+
   private async previous(client: pg.ClientBase, m: NewMessage): Promise<SendOutcome | null> {
     const { rows } = await client.query<MessageRecord>(
       `SELECT * FROM messages WHERE sender_id = $1 AND client_id = $2`,

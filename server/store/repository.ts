@@ -127,6 +127,16 @@ export interface Repository {
     pageBytes?: number,
   ): Promise<AsyncIterable<MessageRow[]> | null>;
   /**
+   * Up to `limit` messages, newest first, of those older than the message `before` (of all when
+   * it is null). Null when the chat does not exist or `userId` is not a member.
+   */
+  messagesBefore(
+    chatId: string,
+    userId: string,
+    before: number | null,
+    limit: number,
+  ): Promise<MessageRow[] | null>;
+  /**
    * Stores a message unless (sender, client id) is stored already, and announces a new one; checks
    * membership. Settles only once the message is durable: for a new one its own commit, for a
    * resend the first copy's.

@@ -185,6 +185,7 @@ export class SqliteRepository implements Repository {
       lastMessageOf: p(`SELECT m.* FROM chats c JOIN messages m ON m.id = c.last_message_id WHERE c.id = ?`),
       isMember: p(`SELECT last_read_id FROM chat_members WHERE chat_id = ? AND user_id = ?`),
       messagesAfter: p(`SELECT * FROM messages WHERE chat_id = ? AND id > ? AND id <= ? ORDER BY id`),
+      messagesBefore: p(`SELECT * FROM messages WHERE chat_id = ? AND id < ? ORDER BY id DESC LIMIT ?`),
       messageByClientId: p(`SELECT * FROM messages WHERE sender_id = ? AND client_id = ?`),
       insertMessage: p(
         `INSERT INTO messages (chat_id, sender_id, client_id, kind, body, media_id, meta, created_at)
@@ -456,6 +457,16 @@ export class SqliteRepository implements Repository {
         after = page[page.length - 1].id;
       }
     })();
+  }
+
+  async messagesBefore(chatId: string, userId: string, before: number | null, limit: number) {
+    if (!this.isMember(chatId, userId)) return null;
+    const records = this.q.messagesBefore.all(
+      chatId,
+      before ?? Number.MAX_SAFE_INTEGER,
+      limit,
+    ) as MessageRecord[];
+    return records.map(toMessage);
   }
 
   private isMember(chatId: string, userId: string): boolean {

@@ -1,14 +1,13 @@
 import type { ReactNode } from 'react';
+import { useTr } from '../l10n/strings';
 import { useNavigator } from '../platform/navigator';
 import { Icon } from './icons';
 import './app_bar.css';
 
-/** The control's own name: the toolkit's texts stay in English whatever the app's language. */
-const backLabel = 'Back';
-
 /** The back arrow of a pushed page: pops it, like the system's back action. */
 export function BackButton() {
   const nav = useNavigator();
+  const backLabel = useTr()('common.back');
   return (
     <button
       type="button"

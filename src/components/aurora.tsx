@@ -21,6 +21,7 @@ import {
 } from '../theme/zenra_theme';
 import { auroraGeometry, blurBandHeight, glassSigma, type AuroraGeometry } from './aurora_geometry';
 import './aurora.css';
+import { ListenerSet } from '../lib/listeners';
 
 export {
   auroraGeometry,
@@ -203,7 +204,7 @@ export const backdropFadeMs = themeSwitchMs + gradientMoveMs;
  */
 class BackdropStore {
   private state: BackdropState = { base: null, next: null, fade: 0 };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private readonly urls = new Map<ZenraColors, Promise<string | null>>();
   private geometry: AuroraGeometry | null = null;
   private shownFor: ZenraColors | null = null;
@@ -216,9 +217,9 @@ class BackdropStore {
 
   /** The first panel that shows a backdrop has it made: until then nothing is baked. */
   subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
+    const remove = this.listeners.add(listener);
     if (this.listeners.size === 1 && this.wanted) void this.show(this.wanted, false);
-    return () => this.listeners.delete(listener);
+    return remove;
   };
 
   /** A new size makes new images; the panels switch to them without a fade. */
@@ -293,7 +294,7 @@ class BackdropStore {
 
   private set(next: BackdropState) {
     this.state = next;
-    for (const l of this.listeners) l();
+    this.listeners.notify();
   }
 }
 

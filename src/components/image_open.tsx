@@ -54,8 +54,10 @@ function _transitions(): _TransitionDocument['startViewTransition'] | null {
 const _loadViewer = () => import('./image_viewer');
 
 /** Starts loading the viewer's code, once a picture that can open it is on screen. */
-export function preloadImageViewer(): void {
-  void _loadViewer().catch(() => {});
+export function preloadImageViewer(): Promise<unknown> {
+  const loading = _loadViewer();
+  loading.catch(() => {});
+  return loading;
 }
 
 // One viewer at a time: a second tap while the first opens does not stack another.

@@ -1,5 +1,5 @@
-import { useEffect, useLayoutEffect, useRef, type PointerEvent } from 'react';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
 import { useTr } from '../l10n/strings';
 import { Icon } from './icons';
 import { transitionName, viewerSettled } from './image_open';
@@ -10,10 +10,22 @@ import './image_viewer.css';
 // A touch that moves less than this, and lifts within this time, is a tap.
 const tapSlop = 10;
 const tapMs = 500;
+/** A second tap this soon after the first, and this near it, is a double tap. */
+const doubleTapMs = 300;
+const doubleTapSlop = 30;
+/** The scale a double tap zooms to, and the steps of the keys. */
+const doubleTapScale = 2.5;
+const keyZoomStep = 0.5;
+const keyPanPx = 60;
+
+const reducedMotion = () =>
+  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 /**
- * The full-screen picture: pinch-zoom and pan from 0.8 to 5 times within the page; a tap, the
- * close button, Escape or the back action closes it.
+ * The full-screen picture: pinch-zoom and pan from 0.8 to 5 times within the page, a double tap
+ * zooms in at that point (and out again), and the keys zoom (+, -, 0 back to the start) and pan
+ * (the arrows). A single tap on the picture at its starting size, the close button, Escape or
+ * the back action closes it; while zoomed, a tap does nothing, so panning cannot close it.
  */
 export interface ImageViewerProps {
   /** The address the bubble shows, so a loaded picture is not fetched again. */
@@ -32,6 +44,11 @@ export function ImageViewer({ source, tag, onClose }: ImageViewerProps) {
   const closed = useRef(false);
   // Pointers down now, and whether the gesture so far can still be a tap.
   const gesture = useRef({ pointers: 0, tap: false, x: 0, y: 0, at: 0 });
+  const zoom = useRef<ReactZoomPanPinchRef>(null);
+  // The first tap of what may become a double tap, and the close it holds back meanwhile.
+  const lastTap = useRef<{ at: number; x: number; y: number } | null>(null);
+  const pendingClose = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(pendingClose.current), []);
 
   useEffect(() => {
     closeButton.current?.focus({ preventScroll: true });
@@ -83,10 +100,54 @@ export function ImageViewer({ source, tag, onClose }: ImageViewerProps) {
     const g = gesture.current;
     if (g.tap && Math.hypot(e.clientX - g.x, e.clientY - g.y) > tapSlop) g.tap = false;
   };
+  const zoomed = () => (zoom.current?.instance.state.scale ?? 1) > 1.01;
+  const animation = () => (reducedMotion() ? 0 : 150);
+
+  /** Zooms in with the point under (x, y) kept in place, or back to the start when zoomed. */
+  const toggleZoom = (x: number, y: number) => {
+    const z = zoom.current;
+    const wrapper = z?.instance.wrapperComponent;
+    if (!z || !wrapper) return;
+    if (zoomed()) {
+      void z.resetTransform(animation());
+      return;
+    }
+    const { scale, positionX, positionY } = z.instance.state;
+    const box = wrapper.getBoundingClientRect();
+    const k = doubleTapScale / scale;
+    const clamp = (v: number, size: number) => Math.min(0, Math.max(size - size * doubleTapScale, v));
+    const px = x - box.left;
+    const py = y - box.top;
+    void z.setTransform(
+      clamp(px - (px - positionX) * k, box.width),
+      clamp(py - (py - positionY) * k, box.height),
+      doubleTapScale,
+      animation(),
+    );
+  };
+
+  const onTap = (x: number, y: number, at: number) => {
+    const first = lastTap.current;
+    if (first && at - first.at < doubleTapMs && Math.hypot(x - first.x, y - first.y) < doubleTapSlop) {
+      lastTap.current = null;
+      clearTimeout(pendingClose.current);
+      // After the library has finished with the touch's end, which would stop a zoom begun now.
+      pendingClose.current = setTimeout(() => toggleZoom(x, y), 0);
+      return;
+    }
+    lastTap.current = { at, x, y };
+    clearTimeout(pendingClose.current);
+    // Held back until no second tap came; and a tap on a zoomed picture never closes it.
+    pendingClose.current = setTimeout(() => {
+      lastTap.current = null;
+      if (!zoomed()) close();
+    }, doubleTapMs);
+  };
+
   const up = (e: PointerEvent) => {
     const g = gesture.current;
     g.pointers = Math.max(0, g.pointers - 1);
-    if (g.tap && g.pointers === 0 && e.timeStamp - g.at < tapMs) close();
+    if (g.tap && g.pointers === 0 && e.timeStamp - g.at < tapMs) onTap(e.clientX, e.clientY, e.timeStamp);
     if (g.pointers === 0) g.tap = false;
   };
   const cancel = () => {
@@ -95,8 +156,31 @@ export function ImageViewer({ source, tag, onClose }: ImageViewerProps) {
     g.tap = false;
   };
 
+  // The keys work wherever the focus is in the viewer (it starts on the close button).
+  const onKeyDown = (e: KeyboardEvent<HTMLDialogElement>) => {
+    const z = zoom.current;
+    if (!z || e.ctrlKey || e.metaKey || e.altKey) return;
+    const t = animation();
+    if (e.key === '+' || e.key === '=') void z.zoomIn(keyZoomStep, t);
+    else if (e.key === '-' || e.key === '_') void z.zoomOut(keyZoomStep, t);
+    else if (e.key === '0') void z.resetTransform(t);
+    // An arrow shows more of that side, as scrolling does.
+    else if (e.key === 'ArrowLeft') void z.panBy(keyPanPx, 0, t);
+    else if (e.key === 'ArrowRight') void z.panBy(-keyPanPx, 0, t);
+    else if (e.key === 'ArrowUp') void z.panBy(0, keyPanPx, t);
+    else if (e.key === 'ArrowDown') void z.panBy(0, -keyPanPx, t);
+    else return;
+    e.preventDefault();
+  };
+
   return (
-    <dialog ref={dialog} className="z-viewer" aria-label={tr('preview.image')} onCancel={onCancel}>
+    <dialog
+      ref={dialog}
+      className="z-viewer"
+      aria-label={tr('preview.image')}
+      onCancel={onCancel}
+      onKeyDown={onKeyDown}
+    >
       <div
         className="z-viewer-area"
         onPointerDownCapture={down}
@@ -105,6 +189,7 @@ export function ImageViewer({ source, tag, onClose }: ImageViewerProps) {
         onPointerCancelCapture={cancel}
       >
         <TransformWrapper
+          ref={zoom}
           minScale={0.8}
           maxScale={5}
           initialScale={1}

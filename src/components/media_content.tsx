@@ -4,7 +4,6 @@ import { useTr } from '../l10n/strings';
 import { usePageStack } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
 import { Icon } from './icons';
-import { useApi, useImageSource, bytesUrl } from './media_source';
 import { openImageViewer, preloadImageViewer, registerFrame } from './image_open';
 import { formatDuration, imageFrame, playProgress, voiceTotalMs, voiceWave } from './media_values';
 import './media_content.css';
@@ -40,10 +39,15 @@ function listen(player: HTMLAudioElement, type: string, handler: () => void): Un
   return () => player.removeEventListener(type, handler);
 }
 
+export interface MediaContentProps {
+  message: Message;
+  /** The address of the message's file (see `media_source.ts`); null when there is none. */
+  src: string | null;
+}
+
 /** The player of a voice message: play/pause, the waveform filling as it plays, and the time. */
-export function VoiceContent({ message }: { message: Message }) {
+export function VoiceContent({ message, src }: MediaContentProps) {
   const tr = useTr();
-  const api = useApi();
   const [position, setPosition] = useState(0);
   const [playing, setPlaying] = useState(false);
   const player = useRef<HTMLAudioElement | null>(null);
@@ -109,11 +113,7 @@ export function VoiceContent({ message }: { message: Message }) {
       void p.play().catch(() => {});
       return;
     }
-    // The server's copy before local bytes.
-    let src: string;
-    if (message.mediaId !== null) src = api.mediaUrl(message.mediaId);
-    else if (message.bytes) src = bytesUrl(message.bytes, message.mime);
-    else return;
+    if (src === null) return;
     p.src = src;
     p.play().catch((err: unknown) => {
       // A pause before playback began is not a failure of the source.
@@ -128,8 +128,8 @@ export function VoiceContent({ message }: { message: Message }) {
       <button
         type="button"
         className="z-voice-button"
-        aria-label={tr('preview.voice')}
-        aria-pressed={playing}
+        // The name says what a press does: play (and how long it is), or pause.
+        aria-label={playing ? tr('voice.pause') : tr('voice.play', { duration: formatDuration(total) })}
         onClick={(e) => {
           e.stopPropagation();
           toggle();
@@ -149,9 +149,8 @@ export function VoiceContent({ message }: { message: Message }) {
 type _Load = 'loading' | 'loaded' | 'failed';
 
 /** The picture of an image message in a frame shaped by its proportions; a tap opens the viewer. */
-export function ImageContent({ message }: { message: Message }) {
+export function ImageContent({ message, src: source }: MediaContentProps) {
   const tr = useTr();
-  const source = useImageSource(message);
   const stack = usePageStack();
   const frame = useRef<HTMLDivElement>(null);
   const [load, setLoad] = useState<{ source: string | null; state: _Load }>({ source, state: 'loading' });
@@ -162,7 +161,7 @@ export function ImageContent({ message }: { message: Message }) {
   useEffect(() => registerFrame(tag, frame.current), [tag]);
   const openable = source !== null;
   useEffect(() => {
-    if (openable) preloadImageViewer();
+    if (openable) void preloadImageViewer();
   }, [openable]);
 
   const style: CSSProperties = { width, height };

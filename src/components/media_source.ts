@@ -1,14 +1,4 @@
-import { useContext } from 'react';
 import type { Bytes, Message } from '../models/models';
-import type { Api } from '../services/api';
-import { SessionContext } from '../services/session_context';
-
-/** The session's `Api`, read without subscribing: a media address does not change with the store. */
-export function useApi(): Api {
-  const session = useContext(SessionContext);
-  if (session === null) throw new Error('useApi is used outside a SessionContext');
-  return session.api;
-}
 
 const _urls = new WeakMap<Bytes, string>();
 // The address lives as long as the bytes do: the message holds them for the whole run, and once
@@ -26,12 +16,20 @@ export function bytesUrl(bytes: Bytes, mime: string | null): string {
   return url;
 }
 
+/** The server's address of a media file, as the session makes it. */
+export type MediaUrl = (mediaId: string) => string;
+
 /**
  * The address of a message's picture: its local bytes first (no fetch for a picture sent from
  * here), else the server's media address, else none.
  */
-export function useImageSource(message: Message): string | null {
-  const api = useApi();
+export function imageSource(message: Message, mediaUrl: MediaUrl): string | null {
   if (message.bytes) return bytesUrl(message.bytes, message.mime);
-  return message.mediaId !== null ? api.mediaUrl(message.mediaId) : null;
+  return message.mediaId !== null ? mediaUrl(message.mediaId) : null;
+}
+
+/** The address of a voice message's sound: the server's copy before local bytes, else none. */
+export function voiceSource(message: Message, mediaUrl: MediaUrl): string | null {
+  if (message.mediaId !== null) return mediaUrl(message.mediaId);
+  return message.bytes ? bytesUrl(message.bytes, message.mime) : null;
 }

@@ -189,13 +189,17 @@ describe('translation tables', () => {
       const keepsSpaces = key === 'chat.notSent' && (lang === 'en' || lang === 'me');
       if (!keepsSpaces) expect(text, `${lang} ${key}`).toBe(text.trim());
       expect(text, `${lang} ${key}`).not.toContain('...');
-      // A count is a plain {n} or a plural choice of forms, each with its # in it.
-      const plural = /^(.*)\{n, plural,((?:\s*\w+ \{[^{}]*\})+)\}(.*)$/s.exec(text);
-      const rest = plural ? plural[1] + plural[3] : text.replace('{n}', '');
-      const hasCount = ['chat.members', 'new.createGroup', 'err.throttled'].includes(key);
-      expect(plural !== null || text.includes('{n}'), `${lang} ${key}`).toBe(hasCount);
-      expect(rest, `${lang} ${key}`).not.toMatch(/[{}]/);
-      for (const [, category, form] of plural?.[2].matchAll(/(\w+) \{([^{}]*)\}/g) ?? []) {
+      // Each placeholder of the English text, once, and no other braces; a count may be a plural
+      // choice of forms, each with its # in it.
+      const plural = /^(.*)\{n, plural,((?:\s*\w+ \{[^{}]*\})+)\}(.*)$/s;
+      const flat = (t: string) => {
+        const m = plural.exec(t);
+        return m ? `${m[1]}{n}${m[3]}` : t;
+      };
+      const names = (t: string) => [...flat(t).matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+      expect(names(text), `${lang} ${key}`).toEqual(names(englishStrings[key]));
+      expect(flat(text).replace(/\{\w+\}/g, ''), `${lang} ${key}`).not.toMatch(/[{}]/);
+      for (const [, category, form] of plural.exec(text)?.[2].matchAll(/(\w+) \{([^{}]*)\}/g) ?? []) {
         expect(['zero', 'one', 'two', 'few', 'many', 'other'], `${lang} ${key}`).toContain(category);
         expect(form, `${lang} ${key} ${category}`).toContain('#');
       }

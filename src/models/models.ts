@@ -1,5 +1,5 @@
-// The records exchanged with the server. Chats and messages are shared, mutable objects: the
-// session changes a few of their fields in place and screens hold references to them.
+// The records exchanged with the server. Records never change: a change makes a new record (see
+// `Message.with`, `Chat.with`), so a screen that memoises on a record's identity sees every change.
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -113,15 +113,15 @@ export interface MessageInit {
 }
 
 export class Message {
-  id: number;
+  readonly id: number;
   readonly chatId: string;
   readonly senderId: string;
   readonly clientId: string;
   readonly kind: string;
   readonly body: string;
-  createdAt: Date;
-  state: SendState;
-  mediaId: string | null;
+  readonly createdAt: Date;
+  readonly state: SendState;
+  readonly mediaId: string | null;
   readonly meta: JsonObject;
   /** Local only: the media file of a message made on this device, kept for display and re-upload. */
   readonly bytes: Bytes | null;
@@ -144,6 +144,11 @@ export class Message {
 
   get isVoice(): boolean {
     return this.kind === 'voice';
+  }
+
+  /** A copy with the given fields changed. */
+  with(changes: Partial<Pick<Message, 'id' | 'createdAt' | 'state' | 'mediaId'>>): Message {
+    return new Message({ ...this, ...changes });
   }
 
   get isImage(): boolean {
@@ -174,19 +179,25 @@ export class Message {
 }
 
 export class Chat {
-  lastMessage: Message | null;
-  unread: number;
-
   constructor(
     readonly id: string,
     readonly kind: string,
     readonly title: string = '',
     readonly members: readonly AppUser[] = [],
-    lastMessage: Message | null = null,
-    unread = 0,
-  ) {
-    this.lastMessage = lastMessage;
-    this.unread = unread;
+    readonly lastMessage: Message | null = null,
+    readonly unread: number = 0,
+  ) {}
+
+  /** A copy with the given fields changed. */
+  with(changes: Partial<Pick<Chat, 'lastMessage' | 'unread'>>): Chat {
+    return new Chat(
+      this.id,
+      this.kind,
+      this.title,
+      this.members,
+      changes.lastMessage !== undefined ? changes.lastMessage : this.lastMessage,
+      changes.unread ?? this.unread,
+    );
   }
 
   get isGroup(): boolean {

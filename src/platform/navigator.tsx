@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import './navigator.css';
+import { ListenerSet } from '../lib/listeners';
 
 /** Pages above the base page; the base page itself belongs to the app root. */
 export interface PageNavigator {
@@ -72,7 +73,7 @@ function depthOf(state: unknown): number {
  */
 export class PageStack implements PageNavigator {
   private state: StackState = { entries: [], leaving: [], baseAnim: null };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private seq = 0;
   /** Our entries above the first one that the history holds now, as far as we know. */
   private historyDepth = 0;
@@ -83,12 +84,7 @@ export class PageStack implements PageNavigator {
 
   get = (): StackState => this.state;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = this.listeners.add;
 
   /** Ties the stack to the window's history; returns the detach function. */
   attach(): () => void {
@@ -243,7 +239,7 @@ export class PageStack implements PageNavigator {
 
   private set(next: StackState) {
     this.state = next;
-    for (const l of this.listeners) l();
+    this.listeners.notify();
   }
 }
 

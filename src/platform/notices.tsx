@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore, type CSSProperties } from 'react';
 import './notices.css';
+import { ListenerSet } from '../lib/listeners';
 
 /** How long each floating notice stays on screen. */
 export const noticeMs = 4000;
@@ -28,7 +29,7 @@ export class NoticeQueue {
   private hosts = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private seq = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   constructor(
     private readonly showMs = noticeMs,
@@ -49,12 +50,7 @@ export class NoticeQueue {
     return this.waiting.length;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = this.listeners.add;
 
   /** A host on screen lets the queue run. Returns the detach function. */
   attach(): () => void {
@@ -95,7 +91,7 @@ export class NoticeQueue {
 
   private set(state: NoticeState | null): void {
     this.state = state;
-    for (const l of this.listeners) l();
+    this.listeners.notify();
   }
 }
 
@@ -109,7 +105,7 @@ export function showNotice(text: string): void {
 
 // Bottom bars (the tab bar, the composer) lift notices above themselves while they are shown.
 const lifts = new Map<number, number>();
-const liftListeners = new Set<() => void>();
+const liftListeners = new ListenerSet();
 let liftSeq = 0;
 let liftNow = 0;
 
@@ -119,15 +115,10 @@ function setLift(id: number, px: number | null): void {
   const max = lifts.size ? Math.max(...lifts.values()) : 0;
   if (max === liftNow) return;
   liftNow = max;
-  for (const l of liftListeners) l();
+  liftListeners.notify();
 }
 
-function subscribeLift(listener: () => void): () => void {
-  liftListeners.add(listener);
-  return () => {
-    liftListeners.delete(listener);
-  };
-}
+const subscribeLift = liftListeners.add;
 
 const currentLift = () => liftNow;
 

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Icon } from '../components/icons';
 import { useTr } from '../l10n/strings';
 import { showNotice } from '../platform/notices';
@@ -15,13 +15,27 @@ export interface ComposerProps {
   onSend: (text: string) => void;
   onAttach: () => void;
   onStartRecording: () => void;
+  /** The bar comes back after a recording: its main button takes the focus the recording bar had. */
+  focusOnReturn?: boolean;
 }
 
 /** The bottom bar of a conversation: attach, the text field and the send-or-record button. */
-export const _Composer = memo(function Composer({ onSend, onAttach, onStartRecording }: ComposerProps) {
+export const _Composer = memo(function Composer({
+  onSend,
+  onAttach,
+  onStartRecording,
+  focusOnReturn = false,
+}: ComposerProps) {
   const tr = useTr();
   const [text, setText] = useState('');
   const field = useRef<HTMLTextAreaElement>(null);
+  const main = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const focused = document.activeElement;
+    if (focusOnReturn && (focused === null || focused === document.body)) main.current?.focus();
+    // Only when the bar appears.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const hasText = text.trim() !== '';
 
   // One line when empty, growing to five, then scrolling.
@@ -78,6 +92,7 @@ export const _Composer = memo(function Composer({ onSend, onAttach, onStartRecor
         onKeyDown={onKeyDown}
       />
       <button
+        ref={main}
         type="button"
         className="composer-main"
         aria-label={tr(hasText ? 'chat.send' : 'chat.record')}

@@ -1,11 +1,11 @@
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { preloadImageViewer } from '../components/image_open';
 import { useTr } from '../l10n/strings';
 import { mimeOfName, pickImage, type ImageSource } from '../platform/image_picker';
 import { useDialogs } from '../platform/dialogs';
 import { usePageActive } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
-import { SessionContext } from '../services/session_context';
+import { useSession } from '../state/session_hooks';
 import type { VoiceRecorder } from '../services/voice_recorder';
 import { chooseImageSource } from './attach_sheet';
 import { RecordingBar } from './recording_bar';
@@ -19,6 +19,24 @@ export interface ChatMedia {
   attach(): void;
   /** The composer's microphone button. */
   startRecording(): Promise<void>;
+  /** A recording has ended: the composer that comes back takes the focus. */
+  recorded: boolean;
+}
+
+let _mediaCode: Promise<unknown> | null = null;
+
+/**
+ * Fetches the recorder, the encoder and the viewer while a conversation is open, so a moment
+ * offline later does not keep them from loading; once per app, again only after a failure.
+ */
+function preloadMediaCode(): void {
+  _mediaCode ??= Promise.all([
+    import('../services/voice_recorder'),
+    import('../platform/image_encode'),
+    preloadImageViewer(),
+  ]).catch(() => {
+    _mediaCode = null;
+  });
 }
 
 /**
@@ -28,19 +46,16 @@ export interface ChatMedia {
  */
 export function useChatMedia(chatId: string): ChatMedia {
   const tr = useTr();
-  const session = useContext(SessionContext);
-  if (session === null) throw new Error('useChatMedia is used outside a SessionContext');
+  const session = useSession();
   const dialogs = useDialogs();
   const isActive = usePageActive();
   const recorder = useRef<VoiceRecorder | null>(null);
   // The recorder whose recording the bar shows; none while the composer is shown.
   const [recordingWith, setRecordingWith] = useState<VoiceRecorder | null>(null);
+  const [recorded, setRecorded] = useState(false);
 
   useEffect(() => {
-    // Fetched while the page is open, so a moment offline later does not keep them from loading.
-    void import('../services/voice_recorder').catch(() => {});
-    void import('../platform/image_encode').catch(() => {});
-    preloadImageViewer();
+    preloadMediaCode();
     return () => {
       recorder.current?.dispose();
       recorder.current = null;
@@ -75,6 +90,7 @@ export function useChatMedia(chatId: string): ChatMedia {
   const _stopRecording = async (send: boolean) => {
     // The composer comes back at once, before the recording has been processed.
     setRecordingWith(null);
+    setRecorded(true);
     const r = recorder.current;
     if (!r) return;
     if (!send) {
@@ -105,5 +121,6 @@ export function useChatMedia(chatId: string): ChatMedia {
       });
     },
     startRecording: _startRecording,
+    recorded,
   };
 }

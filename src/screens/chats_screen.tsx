@@ -15,9 +15,10 @@ import { Avatar, RingIconButton, ZenraLogo } from '../components/buttons';
 import { Icon } from '../components/icons';
 import { langTag, useLang, useTr, type Tr } from '../l10n/strings';
 import type { AppUser, Chat } from '../models/models';
+import { announce } from '../platform/live';
 import { useNavigator } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
-import { useSession } from '../services/session_context';
+import { useChats, useConnected, useSession, useSessionValue } from '../state/session_hooks';
 import { errorText } from './error_text';
 import { _time, previewText } from './chat_labels';
 import { ChatScreen } from './chat_screen';
@@ -39,12 +40,18 @@ type Entry =
 /** The first tab: the chat list with search, found users, pull to refresh and the new-chat button. */
 export function ChatsScreen() {
   const session = useSession();
+  const chats = useChats();
+  const connected = useConnected();
+  const meId = useSessionValue((s) => s.me?.id ?? null);
   const tr = useTr();
   const lang = useLang();
   const nav = useNavigator();
   const mounted = useMounted();
   const [query, setQuery] = useState('');
   const [people, setPeople] = useState<readonly AppUser[]>([]);
+  // The query whose people search has answered: until then "No results" may still change.
+  const [searched, setSearched] = useState('');
+  const saidNoResults = useRef(false);
   const queryRef = useRef('');
   const debounce = useRef(0);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -53,12 +60,17 @@ export function ChatsScreen() {
   const search = async (q: string) => {
     let found: AppUser[];
     try {
-      found = await session.api.searchUsers(q);
+      found = await session.searchUsers(q);
     } catch {
-      return; // silent: the users found before stay
+      // silent: the users found before stay
+      if (mounted.current && queryRef.current.trim() === q) setSearched(q);
+      return;
     }
     // An answer for a query that has been typed over since is dropped.
-    if (mounted.current && queryRef.current.trim() === q) setPeople(found);
+    if (mounted.current && queryRef.current.trim() === q) {
+      setPeople(found);
+      setSearched(q);
+    }
   };
 
   const _onSearch = (text: string) => {
@@ -67,7 +79,10 @@ export function ChatsScreen() {
     window.clearTimeout(debounce.current);
     const q = text.trim();
     if ([...q].length >= 2) debounce.current = window.setTimeout(() => void search(q), searchDelayMs);
-    else setPeople([]);
+    else {
+      setPeople([]);
+      setSearched(q);
+    }
   };
 
   // Rows get stable actions, so that a change elsewhere in the list leaves them alone.
@@ -92,7 +107,6 @@ export function ChatsScreen() {
 
   const { pull, refreshing } = usePullToRefresh(scroller, () => session.refreshChats());
 
-  const chats = session.chats;
   const entries = useMemo(() => {
     const needle = query.toLowerCase();
     const list: Entry[] = [];
@@ -107,17 +121,30 @@ export function ChatsScreen() {
     return list;
   }, [chats, query, people]);
 
-  const me = session.me;
-  const now = new Date();
+  // "No results" is said once, when the search has settled on nothing, and again only after
+  // something was found or the field was emptied.
+  const noResults = query !== '' && entries.length === 0;
+  const settled = searched === query.trim();
+  useEffect(() => {
+    if (!noResults) saidNoResults.current = false;
+    else if (settled && !saidNoResults.current) {
+      saidNoResults.current = true;
+      announce(tr('chats.noResults'));
+    }
+  }, [noResults, settled, tr]);
+
+  // Rows redraw when the day changes, for their time labels ("Yesterday").
+  const today = new Date().toDateString();
   const renderEntry = (_index: number, e: Entry) => {
     if (e.type === 'people')
       return <div className="chats-people">{tr('chats.people').toLocaleUpperCase(langTag(lang))}</div>;
     if (e.type === 'user') return <FoundUser user={e.user} onOpen={_openWith} />;
-    return <ChatRowOf chat={e.chat} meId={me?.id ?? null} now={now} tr={tr} onOpen={openChat} />;
+    return <ChatRow chat={e.chat} meId={meId} today={today} tr={tr} onOpen={openChat} />;
   };
 
   return (
     <section className="chats-screen" aria-label={tr('tab.chats')}>
+      <h1 className="z-visually-hidden">{tr('tab.chats')}</h1>
       <header className="chats-header">
         <span className="chats-header-gap" />
         <div className="chats-header-logo">
@@ -125,7 +152,7 @@ export function ChatsScreen() {
         </div>
         <RingIconButton icon="edit" tooltip={tr('chats.new')} onTap={() => nav.push(<NewChatScreen />)} />
       </header>
-      {!session.connected && (
+      {!connected && (
         <div className="chats-connecting" role="status">
           {tr('chats.connecting')}
         </div>
@@ -141,6 +168,8 @@ export function ChatsScreen() {
         <RefreshIndicator pull={pull} refreshing={refreshing} />
         <Virtuoso
           className="chats-scroller"
+          role="region"
+          aria-label={tr('chats.listLabel')}
           data={entries}
           computeItemKey={(_i, e) => e.key}
           itemContent={renderEntry}
@@ -168,76 +197,44 @@ const listParts = {
   ),
 };
 
-function ChatRowOf({
-  chat,
-  meId,
-  now,
-  tr,
-  onOpen,
-}: {
+interface ChatRowProps {
   chat: Chat;
   meId: string | null;
-  now: Date;
+  /** The day the time label is made for. */
+  today: string;
   tr: Tr;
   onOpen: (chatId: string) => void;
-}) {
+}
+
+/** One chat of the list; redrawn only when its chat is a new record (or the day or language changes). */
+const ChatRow = memo(function ChatRow({ chat, meId, tr, onOpen }: ChatRowProps) {
   const last = chat.lastMessage;
   const other = !chat.isGroup && meId !== null ? chat.other(meId) : null;
-  return (
-    <_ChatRow
-      chatId={chat.id}
-      title={chat.title}
-      group={chat.isGroup}
-      online={other?.online ?? false}
-      preview={previewText(chat, meId, tr)}
-      mine={last !== null && last.senderId === meId}
-      media={last?.kind === 'image' ? 'image' : last?.kind === 'voice' ? 'voice' : null}
-      time={last ? _time(last.createdAt, now, tr) : ''}
-      unread={chat.unread}
-      onOpen={onOpen}
-    />
-  );
-}
-
-interface ChatRowProps {
-  chatId: string;
-  title: string;
-  group: boolean;
-  online: boolean;
-  preview: string;
-  /** The last message is the user's own: the double check stands before the preview. */
-  mine: boolean;
-  media: 'image' | 'voice' | null;
-  time: string;
-  unread: number;
-  onOpen: (chatId: string) => void;
-}
-
-/** One chat of the list; redrawn only when what it shows changes. */
-const _ChatRow = memo(function _ChatRow(p: ChatRowProps) {
+  const online = !chat.isGroup && (other?.online ?? false);
+  const mine = last !== null && last.senderId === meId;
+  const media = last?.kind === 'image' ? 'image' : last?.kind === 'voice' ? 'voice' : null;
   return (
     <Glass
       className="chat-row"
       radius={18}
       padding={[12, 10, 12, 10]}
       gold={false}
-      onTap={() => p.onOpen(p.chatId)}
+      onTap={() => onOpen(chat.id)}
     >
-      <Avatar name={p.title} size={50} gold={p.group} online={!p.group && p.online} />
+      <Avatar name={chat.title} size={50} gold={chat.isGroup} online={online} />
       <div className="chat-row-text">
-        <div className="chat-row-title">{p.title}</div>
+        <div className="chat-row-title">{chat.title}</div>
         <div className="chat-row-preview">
-          {p.mine && <Icon name="doneAll" size={16} color="var(--z-accent)" />}
-          {p.media && (
-            <Icon name={p.media === 'image' ? 'image' : 'mic'} size={16} color="var(--z-goldSoft)" />
-          )}
-          <span className="chat-row-preview-text">{p.preview}</span>
+          {/* The last message is the user's own: the double check stands before the preview. */}
+          {mine && <Icon name="doneAll" size={16} color="var(--z-accent)" />}
+          {media && <Icon name={media === 'image' ? 'image' : 'mic'} size={16} color="var(--z-goldSoft)" />}
+          <span className="chat-row-preview-text">{previewText(chat, meId, tr)}</span>
         </div>
       </div>
       <div className="chat-row-side">
-        <span className="chat-row-time">{p.time}</span>
-        {p.unread > 0 ? (
-          <span className="chat-row-badge">{p.unread}</span>
+        <span className="chat-row-time">{last ? _time(last.createdAt, new Date(), tr) : ''}</span>
+        {chat.unread > 0 ? (
+          <span className="chat-row-badge">{chat.unread}</span>
         ) : (
           <span className="chat-row-nobadge" />
         )}

@@ -1,6 +1,7 @@
 import { memo, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Icon, type IconName } from '../components/icons';
 import { useTr } from '../l10n/strings';
+import { useDocumentTitle } from '../platform/document_title';
 import { useNoticeLift } from '../platform/notices';
 import type { StringKey } from '../l10n/strings';
 import { CallsScreen } from './calls_screen';
@@ -26,6 +27,7 @@ const tabs: readonly _TabSpec[] = [
 export function HomeShell() {
   const [tab, setTab] = useState(0);
   const ids = useId();
+  useDocumentTitle(useTr()(tabs[tab].label));
   // Created once with the shell, so that each tab keeps its state while another is shown.
   const [bodies] = useState(() => tabs.map((t) => t.screen()));
   return (

@@ -2,6 +2,7 @@ import { useId, useRef, useState } from 'react';
 import { Glass } from '../components/aurora';
 import { GlowButton, ZenraLogo } from '../components/buttons';
 import { Icon } from '../components/icons';
+import { onRadioGroupKeyDown, radioTabIndex } from '../components/radio_keys';
 import {
   appLangs,
   englishName,
@@ -12,8 +13,9 @@ import {
   type AppLang,
 } from '../l10n/strings';
 import { BackBar } from '../components/app_bar';
+import { useDocumentTitle } from '../platform/document_title';
 import { useNavigator, usePageActive } from '../platform/navigator';
-import { useSession } from '../services/session_context';
+import { useSession } from '../state/session_hooks';
 import './language_screen.css';
 
 export interface LanguageScreenProps {
@@ -29,6 +31,7 @@ export function LanguageScreen({ fromSettings }: LanguageScreenProps) {
   // Read once: later changes of the session do not move the highlight.
   const [picked, setPicked] = useState<AppLang>(() => session.lang ?? 'en');
   const titleId = useId();
+  useDocumentTitle(translate(session.lang ?? 'en', 'lang.title'));
   // The preview moves once the language's texts are at hand; a later tap wins over an earlier one.
   const latest = useRef(picked);
   const pick = (lang: AppLang) => {
@@ -61,7 +64,12 @@ export function LanguageScreen({ fromSettings }: LanguageScreenProps) {
         <h1 id={titleId} className="z-lang-title" lang={langTag(picked)}>
           {translate(picked, 'lang.title')}
         </h1>
-        <div className="z-lang-list" role="radiogroup" aria-labelledby={titleId}>
+        <div
+          className="z-lang-list"
+          role="radiogroup"
+          aria-labelledby={titleId}
+          onKeyDown={onRadioGroupKeyDown}
+        >
           {appLangs.map((lang) => {
             const on = lang === picked;
             return (
@@ -69,6 +77,7 @@ export function LanguageScreen({ fromSettings }: LanguageScreenProps) {
                 key={lang}
                 role="radio"
                 aria-checked={on}
+                tabIndex={radioTabIndex(on)}
                 lang={langTag(lang)}
                 radius={16}
                 padding={[16, 10, 16, 10]}

@@ -2,8 +2,9 @@ import { useRef, useState, type KeyboardEvent } from 'react';
 import { Glass } from '../components/aurora';
 import { GlowButton, ZenraLogo } from '../components/buttons';
 import { useTr } from '../l10n/strings';
+import { useDocumentTitle } from '../platform/document_title';
 import { usePageActive } from '../platform/navigator';
-import { useSession } from '../services/session_context';
+import { useSession } from '../state/session_hooks';
 import { errorText } from './error_text';
 import './login_screen.css';
 
@@ -20,6 +21,7 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const usernameRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
+  useDocumentTitle(tr(registering ? 'register.title' : 'login.title'));
 
   const submit = async () => {
     setBusy(true);

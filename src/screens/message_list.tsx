@@ -1,9 +1,18 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  forwardRef,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type HTMLAttributes,
+} from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Tr } from '../l10n/strings';
 import type { AppUser, Message } from '../models/models';
 import { _Bubble, _DayDivider } from './chat_bubble';
-import { _sameDay, dayLabel, hm } from './chat_labels';
+import { _sameDay, dayLabel } from './chat_labels';
 
 /** How close to the end of the list still counts as being at the bottom. */
 const bottomSlack = 48;
@@ -45,6 +54,7 @@ export interface MessageListProps {
   meId: string | null;
   tr: Tr;
   onRetry: (m: Message) => void;
+  /** The chat's title: in a direct chat, the name of the one who writes the others' messages. */
   label: string;
 }
 
@@ -76,18 +86,16 @@ export const MessageList = memo(function MessageList({
     let name: string | null = null;
     if (members && (p === null || p.senderId !== m.senderId || divider))
       name = members.find((u) => u.id === m.senderId)?.displayName ?? null;
+    const mine = m.senderId === meId;
+    const author = mine
+      ? tr('chat.you')
+      : members
+        ? (members.find((u) => u.id === m.senderId)?.displayName ?? '')
+        : label;
     return (
       <>
         {divider && <_DayDivider label={dayLabel(m.createdAt, now, tr)} />}
-        <_Bubble
-          message={m}
-          mine={m.senderId === meId}
-          name={name}
-          state={m.state}
-          time={hm(m.createdAt)}
-          mediaId={m.mediaId}
-          onRetry={onRetry}
-        />
+        <_Bubble message={m} mine={mine} name={name} author={author} onRetry={onRetry} />
       </>
     );
   };
@@ -148,7 +156,8 @@ export const MessageList = memo(function MessageList({
       }}
       totalListHeightChanged={follow}
       className="chat-scroller"
-      aria-label={label}
+      role="region"
+      aria-label={tr('chat.messagesLabel')}
       firstItemIndex={first}
       totalCount={messages.length}
       initialTopMostItemIndex={opensAt}
@@ -164,7 +173,12 @@ export const MessageList = memo(function MessageList({
   );
 });
 
+// A list of messages for screen readers, each item one message (with the day divider above it).
 const listEnds = {
+  List: forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function MessageItems(props, ref) {
+    return <div {...props} ref={ref} role="list" />;
+  }),
+  Item: (props: HTMLAttributes<HTMLDivElement>) => <div {...props} role="listitem" />,
   Header: () => <div className="chat-list-top" />,
   Footer: () => <div className="chat-list-bottom" />,
 };

@@ -1,11 +1,13 @@
-import { useContext, useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { BackButton } from '../components/app_bar';
 import { GlowButton } from '../components/buttons';
 import { Icon } from '../components/icons';
 import { useTr } from '../l10n/strings';
 import type { AppUser, Chat } from '../models/models';
+import { useDocumentTitle } from '../platform/document_title';
+import { announce } from '../platform/live';
 import { useNavigator } from '../platform/navigator';
-import { SessionContext } from '../services/session_context';
+import { useSession } from '../state/session_hooks';
 import { ChatScreen } from './chat_screen';
 import { errorText } from './error_text';
 import { searchDelayMs } from './chats_screen';
@@ -16,8 +18,8 @@ import './new_chat_screen.css';
 
 /** Starts a one-to-one chat or a group with users found by username; replaced by the conversation. */
 export function NewChatScreen() {
-  // Read without subscribing: changes of the session do not redraw this screen.
-  const session = useContext(SessionContext)!;
+  // Changes of the session do not redraw this screen.
+  const session = useSession();
   const tr = useTr();
   const nav = useNavigator();
   const mounted = useMounted();
@@ -30,15 +32,34 @@ export function NewChatScreen() {
   const [error, setError] = useState<string | null>(null);
   const debounce = useRef(0);
   const titleId = useId();
+  const body = useRef<HTMLDivElement>(null);
+  // After a chosen member is removed: the chip whose button takes the focus next (its user's
+  // id), or the search field when none is left.
+  const focusAfterRemove = useRef<string | null>(null);
   useEffect(() => () => window.clearTimeout(debounce.current), []);
+  useDocumentTitle(tr(group ? 'new.group' : 'new.chat'));
+  useLayoutEffect(() => {
+    const next = focusAfterRemove.current;
+    if (next === null) return;
+    focusAfterRemove.current = null;
+    const root = body.current;
+    const target =
+      root?.querySelector<HTMLElement>(`[data-chip="${CSS.escape(next)}"] button`) ??
+      root?.querySelector<HTMLElement>('input[type="search"]');
+    target?.focus();
+  }, [selected]);
 
   const _search = (text: string) => {
     setSearchText(text);
     window.clearTimeout(debounce.current);
     debounce.current = window.setTimeout(async () => {
       try {
-        const found = await session.api.searchUsers(text.trim());
-        if (mounted.current) setResults(found);
+        const q = text.trim();
+        const found = await session.searchUsers(q);
+        if (!mounted.current) return;
+        setResults(found);
+        // Said once per answer; the hint's change itself is in no live region.
+        if (found.length === 0 && [...q].length >= 2) announce(tr('new.nobody'));
       } catch (err) {
         if (mounted.current) setError(errorText(tr, err));
       }
@@ -67,6 +88,13 @@ export function NewChatScreen() {
     });
   };
 
+  const removeChip = (user: AppUser, e: MouseEvent<HTMLButtonElement>) => {
+    const chip = e.currentTarget.closest('li');
+    const next = (chip?.nextElementSibling ?? chip?.previousElementSibling) as HTMLElement | null;
+    focusAfterRemove.current = next?.dataset.chip ?? '';
+    toggle(user);
+  };
+
   const canCreate = selected.size > 0 && name.trim() !== '';
   const trimmed = searchText.trim();
 
@@ -88,7 +116,7 @@ export function NewChatScreen() {
           {tr(group ? 'new.toDirect' : 'new.toGroup')}
         </button>
       </header>
-      <div className="new-chat-body">
+      <div className="new-chat-body" ref={body}>
         {group && (
           <input
             className="z-field new-chat-name"
@@ -110,13 +138,13 @@ export function NewChatScreen() {
         {selected.size > 0 && (
           <ul className="new-chat-chips" aria-label={tr('new.group')}>
             {[...selected.values()].map((u) => (
-              <li key={u.id} className="new-chat-chip">
+              <li key={u.id} className="new-chat-chip" data-chip={u.id}>
                 <span>{u.displayName}</span>
                 <button
                   type="button"
                   className="new-chat-chip-delete"
-                  aria-label={`Delete ${u.displayName}`}
-                  onClick={() => toggle(u)}
+                  aria-label={tr('new.deleteMember', { name: u.displayName })}
+                  onClick={(e) => removeChip(u, e)}
                 >
                   <Icon name="cancel" size={18} />
                 </button>

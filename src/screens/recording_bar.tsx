@@ -19,6 +19,13 @@ export interface RecordingBarProps {
 export function RecordingBar({ recorder, onCancel, onSend }: RecordingBarProps) {
   const tr = useTr();
   const dot = useRef<HTMLSpanElement>(null);
+  const send = useRef<HTMLButtonElement>(null);
+  // The button that started the recording is gone: send, in its place, takes the focus, and
+  // with it screen readers hear the bar's name.
+  useEffect(() => {
+    const focused = document.activeElement;
+    if (focused === null || focused === document.body) send.current?.focus();
+  }, []);
   // Only the bar redraws for a new time, not the conversation around it.
   const [, tick] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
@@ -52,7 +59,13 @@ export function RecordingBar({ recorder, onCancel, onSend }: RecordingBarProps) 
         {formatDuration(recorder.elapsed)}
       </span>
       <span className="recording-label">{tr('chat.recording')}</span>
-      <button type="button" className="composer-main" aria-label={tr('chat.send')} onClick={onSend}>
+      <button
+        ref={send}
+        type="button"
+        className="composer-main"
+        aria-label={tr('chat.send')}
+        onClick={onSend}
+      >
         <Icon name="send" size={20} color="#fff" />
       </button>
     </div>

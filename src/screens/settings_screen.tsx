@@ -2,11 +2,12 @@ import { memo, type CSSProperties } from 'react';
 import { Glass } from '../components/aurora';
 import { Avatar } from '../components/buttons';
 import { Icon, type IconName } from '../components/icons';
+import { onRadioGroupKeyDown, radioTabIndex } from '../components/radio_keys';
 import { nativeName, useTr } from '../l10n/strings';
 import { useDialogs } from '../platform/dialogs';
 import { useNavigator, usePageActive } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
-import { useSession } from '../services/session_context';
+import { useChosenLang, useMe, useSession, useTheme } from '../state/session_hooks';
 import {
   argbToCss,
   ZenraColors,
@@ -20,11 +21,13 @@ import './settings_screen.css';
 /** The settings tab: profile, theme, language, the features still to come, sign-out. */
 export function SettingsScreen() {
   const session = useSession();
+  const me = useMe();
+  const theme = useTheme();
+  const lang = useChosenLang();
   const tr = useTr();
   const nav = useNavigator();
   const dialogs = useDialogs();
   const isActive = usePageActive();
-  const me = session.me;
 
   const soon = (text: string) => showNotice(text);
 
@@ -57,12 +60,17 @@ export function SettingsScreen() {
           <Icon name="palette" size={25} />
           <span>{tr('settings.theme')}</span>
         </div>
-        <div className="z-settings-tiles" role="radiogroup" aria-labelledby="z-settings-theme-head">
+        <div
+          className="z-settings-tiles"
+          role="radiogroup"
+          aria-labelledby="z-settings-theme-head"
+          onKeyDown={onRadioGroupKeyDown}
+        >
           {zenraThemeKinds.map((kind) => (
             <_ThemeOption
               key={kind}
               kind={kind}
-              selected={kind === session.theme}
+              selected={kind === theme}
               onTap={() => void session.setTheme(kind)}
             />
           ))}
@@ -71,7 +79,7 @@ export function SettingsScreen() {
       <_Row
         icon="translate"
         title={tr('lang.setting')}
-        subtitle={nativeName(session.lang ?? 'en')}
+        subtitle={nativeName(lang ?? 'en')}
         onTap={() => nav.push(<LanguageScreen fromSettings />)}
       />
       <_Row
@@ -156,6 +164,7 @@ const _ThemeOption = memo(function _ThemeOption({ kind, selected, onTap }: _Them
       type="button"
       role="radio"
       aria-checked={selected}
+      tabIndex={radioTabIndex(selected)}
       className={selected ? 'z-theme-tile z-theme-tile-selected' : 'z-theme-tile'}
       onClick={onTap}
     >

@@ -9,6 +9,7 @@ import {
   closedPort,
   gate,
   makeSession,
+  heldCopy,
   recordingHttp,
   until,
   type TestSession,
@@ -261,7 +262,7 @@ describe('chats and messages between two users', () => {
     // Bob opens the chat: the history replaces the list and the read mark reaches the server.
     bob.session.openChatId = chat.id;
     await bob.session.loadMessages(chat.id);
-    expect(bobChat.unread).toBe(0);
+    expect(bob.session.chatById(chat.id)!.unread).toBe(0);
     await bob.session.refreshChats();
     expect(bob.session.chatById(chat.id)!.unread).toBe(0);
 
@@ -276,7 +277,7 @@ describe('chats and messages between two users', () => {
       })
       .toBe(0);
 
-    // Alice's own copies were confirmed in place, once each, and never counted as unread.
+    // Alice's own copies were confirmed, once each, and never counted as unread.
     const mine = alice.session.messagesOf(chat.id);
     expect(mine.map((m) => [m.body, m.state, m.id > 0])).toEqual([
       ['hi Bob', 'sent', true],
@@ -389,12 +390,14 @@ describe('chats and messages between two users', () => {
     const sending = alice.session.send(chat.id, 'race');
     const [local] = alice.session.messagesOf(chat.id);
     expect(local.state).toBe('sending');
-    await until(alice.session, () => local.state === 'sent');
-    expect(local.id).toBeGreaterThan(0);
+    await until(alice.session, () => heldCopy(alice.session, local).state === 'sent');
+    const confirmed = heldCopy(alice.session, local);
+    expect(confirmed.id).toBeGreaterThan(0);
     answerHeld.open();
     await sending;
-    expect(alice.session.messagesOf(chat.id)).toEqual([local]);
-    expect(local.state).toBe('sent');
+    // The answer after the socket's copy changes nothing: the same record, shown once.
+    expect(alice.session.messagesOf(chat.id)).toEqual([confirmed]);
+    expect(alice.session.messagesOf(chat.id)[0]).toBe(confirmed);
     expect(alice.session.chats[0].id).toBe(chat.id);
   });
 

@@ -8,7 +8,7 @@ import { Api, ApiException, type ApiOptions, type HttpClient } from './api';
 import { ChangeNotifier } from './change_notifier';
 import { Coalesced } from './coalesce';
 import { LiveConnection, type SocketSubscription, type Wake } from './session_live';
-import { ChatStore } from './session_store';
+import { ChatStore, type ChatHistory } from './session_store';
 import { uuidGenerator, type UuidGenerator } from './uuid';
 
 export interface SessionPlatform {
@@ -36,6 +36,7 @@ export type { Wake };
 
 const tokenKey = 'token';
 const noMessages: readonly Message[] = Object.freeze([]);
+const noHistory: ChatHistory = Object.freeze({ messages: noMessages, hasOlder: false, loadingOlder: false });
 
 /** Reloads and read marks of one sign-in: an answer of an earlier one must not reach the store. */
 class SignIn {
@@ -56,7 +57,9 @@ function defaultReportError(error: unknown): void {
 
 /**
  * The single state holder of the app: start-up and sign-in, the live connection, the chat and
- * message store and the sending of messages. Every change of state ends with a notification.
+ * message store and the sending of messages. Every change of state ends with a notification;
+ * what a screen reads of it (`chats`, `chatById`, `messagesOf`, `historyOf`, `me`, `connected`,
+ * ...) stays the same object until that part changes, so a screen can re-render only then.
  */
 export class Session extends ChangeNotifier {
   readonly api: Api;
@@ -65,7 +68,7 @@ export class Session extends ChangeNotifier {
   theme: ZenraThemeKind = 'blueGold';
   lang: AppLang | null = null;
   ready = false;
-  /** Id of the chat whose conversation is open; set and cleared by the conversation view. */
+  /** Id of the chat whose conversation is open; see `openChat` and `closeChat`. */
   openChatId: string | null = null;
 
   private readonly _preferences: Preferences;
@@ -128,7 +131,7 @@ export class Session extends ChangeNotifier {
   /**
    * The chat list, most recently active first. A change of the list or of a chat in it gives a
    * new array; an array once read never changes, so screens may memoise on it. Chats and
-   * messages themselves change a few fields in place: a memoised row takes those as props.
+   * messages never change either: a change puts a new record in place of the old one.
    */
   get chats(): readonly Chat[] {
     return this._store.chats;
@@ -146,6 +149,35 @@ export class Session extends ChangeNotifier {
 
   chatById(id: string): Chat | null {
     return this._store.chatById(id);
+  }
+
+  /** A chat's messages with what is known of older ones; the same object until one changes. */
+  historyOf(chatId: string): ChatHistory {
+    return this._store.historyOf(chatId) ?? noHistory;
+  }
+
+  /** The address of a media file on the server, for an image or an audio element; unbound use is fine. */
+  readonly mediaUrl = (mediaId: string): string => this.api.mediaUrl(mediaId);
+
+  /** Users the server finds for the text; a failure goes to the caller. */
+  searchUsers(text: string): Promise<AppUser[]> {
+    return this.api.searchUsers(text);
+  }
+
+  // ---- the open conversation -------------------------------------------------------------------
+
+  /**
+   * Names the chat as the open one (its messages arriving meanwhile count as read) and loads
+   * its newest messages; the result settles when they are merged, or failed to load.
+   */
+  openChat(chatId: string): Promise<void> {
+    this.openChatId = chatId;
+    return this.loadMessages(chatId);
+  }
+
+  /** Ends `openChat`; a conversation opened meanwhile stays the open one. */
+  closeChat(chatId: string): void {
+    if (this.openChatId === chatId) this.openChatId = null;
   }
 
   // ---- start-up and sign-in --------------------------------------------------------------------
@@ -384,8 +416,7 @@ export class Session extends ChangeNotifier {
     const epoch = this._epoch;
     const history = await this.api.messages(chatId);
     if (epoch !== this._epoch) return;
-    this._store.replaceWithHistory(chatId, history);
-    this.notifyListeners();
+    if (this._store.replaceWithHistory(chatId, history)) this.notifyListeners();
     await this.markRead(chatId);
   }
 
@@ -394,8 +425,7 @@ export class Session extends ChangeNotifier {
     const picked = this._store.newestForReadMark(chatId);
     if (!chat || !picked || picked.id <= 0) return;
     if (chat.unread !== 0) {
-      chat.unread = 0;
-      this._store.chatChanged();
+      this._store.updateChat(chat.with({ unread: 0 }), false);
       this.notifyListeners();
     }
     const signIn = this._signIn;
@@ -446,19 +476,22 @@ export class Session extends ChangeNotifier {
   }
 
   _applyIncoming(message: Message): void {
-    const merged = this._store.merge(message);
+    const { result, record } = this._store.merge(message);
     const chat = this.chatById(message.chatId);
     if (!chat) {
       this._background(this.refreshChats());
       return;
     }
     // Answers and frames can come in any order: the preview only moves forward.
-    if (chat.lastMessage === null || message.id >= chat.lastMessage.id) chat.lastMessage = message;
+    const last = chat.lastMessage;
+    const lastMessage = last === null || record.id > last.id ? record : last;
     const fromOther = this.me === null || message.senderId !== this.me.id;
     const isOpen = this.openChatId === chat.id;
-    // A message already held (a second delivery) was counted the first time.
-    if (fromOther && !isOpen && merged === 'appended') chat.unread++;
-    this._store.moveToFront(chat);
+    // A message already held (a second delivery, the sender's own echo) was counted the first time.
+    const unread = chat.unread + (fromOther && !isOpen && result === 'appended' ? 1 : 0);
+    // Held as it is, and the chat shows it already: nothing to move and nobody to tell.
+    if (result !== 'appended' && result !== 'confirmed' && lastMessage === last) return;
+    this._store.updateChat(chat.with({ lastMessage, unread }), true);
     this.notifyListeners();
     if (isOpen && fromOther) this._background(this.markRead(chat.id));
   }
@@ -498,12 +531,14 @@ export class Session extends ChangeNotifier {
   }
 
   async retry(message: Message): Promise<void> {
+    // The record shown may be an earlier one of the same message: the held one decides.
+    const current = this._store.current(message);
     // A second tap while the first retry is under way must not deliver (or upload) twice.
-    if (message.state !== SendState.failed) return;
-    message.state = SendState.sending;
-    this._store.messageChanged(message.chatId);
+    if (current === null || current.state !== SendState.failed) return;
+    const sending = current.with({ state: SendState.sending });
+    this._store.replaceMessage(sending);
     this.notifyListeners();
-    await this._deliver(message);
+    await this._deliver(sending);
   }
 
   _local(
@@ -536,11 +571,12 @@ export class Session extends ChangeNotifier {
   async _deliver(message: Message): Promise<void> {
     const epoch = this._epoch;
     let stored: Message;
+    let mediaId = message.mediaId;
     try {
-      if (message.kind !== 'text' && message.mediaId === null) {
+      if (message.kind !== 'text' && mediaId === null) {
         if (message.bytes === null || message.mime === null)
           throw new TypeError('a media message without its file');
-        message.mediaId = await this.api.uploadMedia(message.bytes, message.mime);
+        mediaId = await this.api.uploadMedia(message.bytes, message.mime);
         // Signed out meanwhile: the send would go out under whoever holds the token now.
         if (epoch !== this._epoch) return;
       }
@@ -550,7 +586,7 @@ export class Session extends ChangeNotifier {
         message.clientId,
         message.body,
         message.kind,
-        message.mediaId,
+        mediaId,
         meta,
       );
     } catch (err) {
@@ -558,9 +594,10 @@ export class Session extends ChangeNotifier {
       // An unreadable answer fails the delivery too, so the message can be retried.
       if (!(err instanceof ApiException)) this._reportError(err);
       // The socket may have confirmed it already (the answer alone was lost): it stays sent.
-      if (message.state === SendState.sent) return;
-      message.state = SendState.failed;
-      this._store.messageChanged(message.chatId);
+      const current = this._store.current(message);
+      if (current === null || current.state === SendState.sent) return;
+      // The failed record keeps an uploaded file, so a retry sends it instead of another copy.
+      this._store.replaceMessage(current.with({ state: SendState.failed, mediaId }));
       this.notifyListeners();
       return;
     }

@@ -5,6 +5,7 @@ import {
   gate,
   makeSession,
   recordingHttp,
+  heldCopy,
   recordingSockets,
   until,
   type TestSession,
@@ -87,10 +88,12 @@ it('fails sends while the server is down, reconnects with back-off, and retries 
 
   await alice.session.retry(failedText);
   await alice.session.retry(failedImage);
-  expect(alice.session.messagesOf(chat.id)).toEqual([failedText, failedImage]);
-  expect([failedText.state, failedImage.state]).toEqual(['sent', 'sent']);
-  expect(failedText.id).toBeGreaterThan(0);
-  expect(failedImage.mediaId).not.toBeNull();
+  const [sentText, sentImage] = alice.session.messagesOf(chat.id);
+  expect(alice.session.messagesOf(chat.id)).toHaveLength(2);
+  expect([sentText.clientId, sentImage.clientId]).toEqual([failedText.clientId, failedImage.clientId]);
+  expect([sentText.state, sentImage.state]).toEqual(['sent', 'sent']);
+  expect(sentText.id).toBeGreaterThan(0);
+  expect(sentImage.mediaId).not.toBeNull();
 
   await bob.session.loadMessages(chat.id);
   expect(bob.session.messagesOf(chat.id).map((m) => [m.kind, m.body])).toEqual([
@@ -120,9 +123,10 @@ it('retries a media message whose upload succeeded with the send alone', async (
   expect(rec.seen.slice(from).map((r) => `${r.method} ${r.path}`)).toEqual([
     `POST /api/v1/chats/${chat.id}/messages`,
   ]);
-  expect(voice).toMatchObject({ state: 'sent', mediaId });
-  // A second retry of a message that is no longer failed does nothing.
+  expect(heldCopy(alice.session, voice)).toMatchObject({ state: 'sent', mediaId });
+  // A second retry of a message that is no longer failed does nothing, whichever record it is given.
   await alice.session.retry(voice);
+  await alice.session.retry(heldCopy(alice.session, voice));
   expect(rec.seen.length).toBe(from + 1);
 });
 
@@ -145,7 +149,7 @@ it('marks a delivery failed when the answer cannot be read, and a retry finds th
 
   rec.hook.current = null;
   await alice.session.retry(m);
-  expect(m.state).toBe('sent');
+  expect(heldCopy(alice.session, m).state).toBe('sent');
   await bob.session.loadMessages(chat.id);
   expect(bodies(bob, chat.id)).toEqual(['garbled']);
 });

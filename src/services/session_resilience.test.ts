@@ -5,6 +5,7 @@ import { chooseCredentialStore } from '../platform/credential_store_web';
 import { choosePreferences, MemoryPreferences } from '../platform/preferences';
 import { aChatJson, aMessageJson } from '../test/engine_fixtures';
 import {
+  heldCopy,
   offlineMe,
   offlineSession,
   settle,
@@ -206,7 +207,7 @@ describe('requests that never end', () => {
     const [m] = t.session.messagesOf('c1');
     await vi.advanceTimersByTimeAsync(5000);
     await sending;
-    expect(m.state).toBe('failed');
+    expect(heldCopy(t.session, m).state).toBe('failed');
     expect(t.net.to('POST /chats/c1/messages')[0].aborted).toBe(true);
     expect(t.session.me).not.toBeNull();
 
@@ -215,7 +216,7 @@ describe('requests that never end', () => {
     const { client_id } = JSON.parse(again.body as string);
     again.respond(201, aMessageJson({ id: 12, sender_id: 'me', client_id, body: 'into the void' }));
     await retried;
-    expect(m).toMatchObject({ state: 'sent', id: 12 });
+    expect(heldCopy(t.session, m)).toMatchObject({ state: 'sent', id: 12 });
     expect(shown).toEqual(['sending', 'failed', 'sending', 'sent']);
   });
 
@@ -228,7 +229,7 @@ describe('requests that never end', () => {
     t.sockets.last().frame(frame({ id: 9, chat_id: 'c1', sender_id: 'me', client_id, body: 'echoed' }));
     call.fail();
     await sending;
-    expect(m).toMatchObject({ state: 'sent', id: 9 });
+    expect(heldCopy(t.session, m)).toMatchObject({ state: 'sent', id: 9 });
   });
 });
 

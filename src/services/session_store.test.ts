@@ -48,13 +48,29 @@ describe('_applyIncoming', () => {
     expect(ids()[0]).toBe('c3');
   });
 
-  it('stores a second delivery once and counts it once, but still moves the chat', () => {
+  it('stores a second delivery once and counts it once; it changes nothing and notifies nobody', () => {
     const json = aMessageJson({ chat_id: 'c2' });
     t.session._applyIncoming(Message.fromJson(json));
     t.session._applyIncoming(aMessage({ chatId: 'c1' }));
+    const before = { chats: t.session.chats, c2: t.session.messagesOf('c2'), notifications };
     t.session._applyIncoming(Message.fromJson(json));
-    expect(t.session.messagesOf('c2')).toHaveLength(1);
+    expect(t.session.messagesOf('c2')).toBe(before.c2);
+    expect(t.session.chats).toBe(before.chats);
+    expect(notifications).toBe(before.notifications);
     expect(t.session.chatById('c2')!.unread).toBe(1);
+    expect(ids()[0]).toBe('c1');
+  });
+
+  it('moves the preview forward for a message held from the history but not yet shown in the list', async () => {
+    const held = Message.fromJson(aMessageJson({ chat_id: 'c2', id: 300 }));
+    t.session._applyIncoming(held);
+    // The chat list reloads with an older preview; the frame of the held message comes after it.
+    t.session._upsertChat(aChat('c2', { lastMessage: aMessage({ chatId: 'c2', id: 200 }) }));
+    t.session._upsertChat(aChat('c1'));
+    t.session._applyIncoming(
+      Message.fromJson(aMessageJson({ chat_id: 'c2', id: 300, client_id: held.clientId })),
+    );
+    expect(t.session.chatById('c2')!.lastMessage).toBe(t.session.messagesOf('c2')[0]);
     expect(ids()[0]).toBe('c2');
   });
 
@@ -72,10 +88,10 @@ describe('_applyIncoming', () => {
     const other = aMessage({ id: 40, chatId: 'c1', clientId: local.clientId });
     t.session._applyIncoming(other);
     expect(t.session.messagesOf('c1')).toEqual([local, other]);
-    expect(local).toMatchObject({ id: 0, state: SendState.sending });
+    expect(t.session.messagesOf('c1')[0]).toBe(local);
   });
 
-  it('confirms the local copy in place and keeps its own content', () => {
+  it('confirms the local copy with a new record that keeps its own content', () => {
     const bytes = new Uint8Array([1, 2, 3]);
     const local = aMessage({
       id: 0,
@@ -101,14 +117,23 @@ describe('_applyIncoming', () => {
       createdAt: when,
     });
     t.session._applyIncoming(echo);
-    expect(t.session.messagesOf('c2')).toEqual([local]);
-    expect(local).toMatchObject({ id: 501, mediaId: 'media-1', createdAt: when, state: 'sent' });
-    expect(local).toMatchObject({ kind: 'voice', body: '', meta: { duration_ms: 10, wave: [1] }, bytes });
-    expect(t.session.chatById('c2')!.lastMessage).toBe(echo);
+    const [confirmed] = t.session.messagesOf('c2');
+    expect(t.session.messagesOf('c2')).toHaveLength(1);
+    expect(confirmed).not.toBe(local);
+    expect(local).toMatchObject({ id: 0, state: SendState.sending });
+    expect(confirmed).toMatchObject({ id: 501, mediaId: 'media-1', createdAt: when, state: 'sent' });
+    expect(confirmed).toMatchObject({ kind: 'voice', body: '', meta: { duration_ms: 10, wave: [1] }, bytes });
+    expect(t.session.chatById('c2')!.lastMessage).toBe(confirmed);
     expect(t.session.chatById('c2')!.unread).toBe(0);
     // Once confirmed, the server id is known: a later copy by id alone is not added either.
     t.session._applyIncoming(aMessage({ id: 501, chatId: 'c2' }));
     expect(t.session.messagesOf('c2')).toHaveLength(1);
+    // The sender's own socket copy of the confirmed message changes nothing and notifies nobody.
+    const seen = { list: t.session.messagesOf('c2'), chats: t.session.chats, notifications };
+    t.session._applyIncoming(echo);
+    expect(t.session.messagesOf('c2')).toBe(seen.list);
+    expect(t.session.chats).toBe(seen.chats);
+    expect(notifications).toBe(seen.notifications);
   });
 
   it('keeps a message for a chat that is not listed and notifies nothing until the list reloads', () => {
@@ -172,18 +197,17 @@ describe('chat list', () => {
     t.session._applyIncoming(sameId);
     t.session._applyIncoming(sameKey);
     expect(t.session.messagesOf('c1')).toEqual([sameId, sameKey]);
-    expect(local.state).toBe('sending');
+    expect(t.session.messagesOf('c1')[1]).toBe(sameKey);
   });
 });
 
 describe('markRead', () => {
   it('sends nothing and keeps the count when only unconfirmed messages are known', async () => {
-    const chat = t.session.chatById('c1')!;
-    chat.unread = 4;
+    t.session._upsertChat(aChat('c1', { unread: 4 }));
     void t.session._queue(aMessage({ id: 0, chatId: 'c1', senderId: 'me', state: SendState.sending }));
     notifications = 0;
     await t.session.markRead('c1');
-    expect(chat.unread).toBe(4);
+    expect(t.session.chatById('c1')!.unread).toBe(4);
     expect(notifications).toBe(0);
   });
 
@@ -229,22 +253,27 @@ describe('list identity', () => {
     expect(before.chats.map((c) => c.id)).toEqual(['c2', 'c1', 'c3']);
   });
 
-  it('gives a new array when a message of the list changes in place, or a chat of the list', async () => {
+  it('gives a new array and a new record when a message of the list changes, or a chat of the list', async () => {
     const local = aMessage({ id: 0, chatId: 'c1', senderId: 'me', state: SendState.sending });
     void t.session._queue(local);
     let before = snapshot();
     // Confirmed in place by the server's copy.
     t.session._applyIncoming(aMessage({ id: 9, chatId: 'c1', senderId: 'me', clientId: local.clientId }));
-    expect(local.state).toBe('sent');
+    expect(t.session.messagesOf('c1')[0].state).toBe('sent');
+    expect(before.c1[0]).toBe(local);
     expect(t.session.messagesOf('c1')).not.toBe(before.c1);
     expect(t.session.messagesOf('c2')).toBe(before.c2);
 
-    // The count of a chat cleared by a read mark.
-    t.session.chatById('c1')!.unread = 3;
+    // The count of a chat cleared by a read mark: a new chat record, the others kept.
+    t.session._upsertChat(aChat('c1', { unread: 3 }));
     before = snapshot();
+    const [c1, ...rest] = before.chats;
     void t.session.markRead('c1');
     expect(t.session.chatById('c1')!.unread).toBe(0);
+    expect(c1.unread).toBe(3);
     expect(t.session.chats).not.toBe(before.chats);
+    expect(t.session.chats.slice(1)).toEqual(rest);
+    expect(t.session.chats.slice(1).every((c, i) => c === rest[i])).toBe(true);
     expect(t.session.messagesOf('c1')).toBe(before.c1);
   });
 });

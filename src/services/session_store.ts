@@ -1,10 +1,10 @@
 import { SendState, type Chat, type Message } from '../models/models';
 
-// The in-memory chat list and per-chat message lists. Each list is handed out as an array that
-// never changes afterwards: a change makes a new array for the list it touches and leaves the
-// others alone, so screens can memoise on them. The copy is made lazily (copy on write), so a
-// burst of merges between two reads costs one copy, and merging stays independent of how many
-// chats and messages are held.
+// The in-memory chat list and per-chat message lists. Records never change (a change puts a new
+// record in place of the old one), and each list is handed out as an array that never changes
+// afterwards: a change makes a new array for the list it touches and leaves the others alone, so
+// screens can memoise on lists and on records. The copy is made lazily (copy on write), so a
+// burst of merges between two reads costs one copy.
 
 /** The identity of a message across its confirmation: its sender and the client id it was made with. */
 export function messageKey(message: Pick<Message, 'senderId' | 'clientId'>): string {
@@ -47,23 +47,51 @@ class SharedList<T> {
   }
 }
 
+/** What a chat's history looks like to a screen; a new object whenever any of it changes. */
+export interface ChatHistory {
+  /** Oldest first. */
+  readonly messages: readonly Message[];
+  /** The server holds messages older than the first one here. */
+  readonly hasOlder: boolean;
+  /** An older page is being fetched. */
+  readonly loadingOlder: boolean;
+}
+
 class ChatMessages {
   readonly list = new SharedList<Message>();
-  /** First message of the list for each `messageKey`. */
+  /** A page of the history was put in place; before that the list holds only what arrived. */
+  loaded = false;
+  hasOlder = false;
+  loadingOlder = false;
+  /** The current record for each `messageKey` (the first message of the list with that key). */
   private readonly _byKey = new Map<string, Message>();
   /** How many messages of the list carry each server id. */
   private readonly _idCount = new Map<number, number>();
+  private _history: ChatHistory | null = null;
+
+  get history(): ChatHistory {
+    const messages = this.list.items;
+    const held = this._history;
+    if (
+      held !== null &&
+      held.messages === messages &&
+      held.hasOlder === this.hasOlder &&
+      held.loadingOlder === this.loadingOlder
+    )
+      return held;
+    return (this._history = { messages, hasOlder: this.hasOlder, loadingOlder: this.loadingOlder });
+  }
 
   push(message: Message): void {
     this.list.append(message);
     this._index(message);
   }
 
-  replace(messages: readonly Message[]): void {
-    this.list.reset([]);
+  replace(messages: Message[]): void {
+    this.list.reset(messages);
     this._byKey.clear();
     this._idCount.clear();
-    for (const m of messages) this.push(m);
+    for (const m of messages) this._index(m);
   }
 
   byKey(key: string): Message | undefined {
@@ -74,15 +102,16 @@ class ChatMessages {
     return (this._idCount.get(id) ?? 0) > 0;
   }
 
-  /** Updates a listed message in place with the server's confirmation. */
-  confirm(target: Message, confirmed: Message): void {
-    this.list.writable(); // a field of one of its messages changed: the list is a new one
-    this._count(target.id, -1);
-    target.id = confirmed.id;
-    target.mediaId = confirmed.mediaId;
-    target.createdAt = confirmed.createdAt;
-    target.state = SendState.sent;
-    this._count(target.id, 1);
+  /** Puts `next` in place of the listed `current` (the same message, changed). */
+  swap(current: Message, next: Message): void {
+    const list = this.list.writable();
+    const at = list.lastIndexOf(current);
+    if (at < 0) return;
+    list[at] = next;
+    this._count(current.id, -1);
+    this._count(next.id, 1);
+    const key = messageKey(next);
+    if (this._byKey.get(key) === current) this._byKey.set(key, next);
   }
 
   private _index(message: Message): void {
@@ -138,7 +167,24 @@ class MessagesView implements ReadonlyMap<string, readonly Message[]> {
   }
 }
 
-export type MergeResult = 'confirmed' | 'duplicate' | 'appended';
+/**
+ * What a merge did: `confirmed` put the server's copy in place of a local one, `appended` added
+ * a message, `unchanged` found the message held as it is (a second delivery, the sender's own
+ * echo), `duplicate` found its id held under another identity.
+ */
+export type MergeResult = 'confirmed' | 'duplicate' | 'appended' | 'unchanged';
+
+/** Two records of one message show the same. */
+function sameRecord(a: Message, b: Message): boolean {
+  return (
+    a.id === b.id &&
+    a.state === b.state &&
+    a.mediaId === b.mediaId &&
+    a.createdAt.getTime() === b.createdAt.getTime() &&
+    a.kind === b.kind &&
+    a.body === b.body
+  );
+}
 
 export class ChatStore {
   private readonly _chats = new SharedList<Chat>();
@@ -182,23 +228,30 @@ export class ChatStore {
     list.unshift(chat);
   }
 
-  /** Puts a listed chat first; the caller has changed one of its fields, so the list is new either way. */
-  moveToFront(chat: Chat): void {
+  /** Puts `next` in place of the listed chat of its id, where it stands, or first when `toFront`. */
+  updateChat(next: Chat, toFront: boolean): void {
+    const old = this._chatIndex.get(next.id);
+    if (!old) return;
     const list = this._chats.writable();
-    if (list[0] === chat) return;
-    const at = list.indexOf(chat);
-    if (at < 0) return;
-    list.splice(at, 1);
-    list.unshift(chat);
-  }
-
-  /** Marks the chat list changed after a field of one of its chats was changed in place. */
-  chatChanged(): void {
-    this._chats.writable();
+    const at = list.indexOf(old);
+    this._chatIndex.set(next.id, next);
+    if (toFront) {
+      list.splice(at, 1);
+      list.unshift(next);
+    } else list[at] = next;
   }
 
   messagesOf(chatId: string): readonly Message[] | undefined {
     return this._messages.get(chatId)?.list.items;
+  }
+
+  historyOf(chatId: string): ChatHistory | undefined {
+    return this._messages.get(chatId)?.history;
+  }
+
+  /** The held record of a message, by its identity. */
+  current(message: Message): Message | null {
+    return this._messages.get(message.chatId)?.byKey(messageKey(message)) ?? null;
   }
 
   /** The newest confirmed message of a chat, else its newest message; null when it has none. */
@@ -208,52 +261,115 @@ export class ChatStore {
     return list.length > 0 ? list[list.length - 1] : null;
   }
 
+  /** The oldest confirmed message id held for a chat; 0 when none is. */
+  oldestId(chatId: string): number {
+    for (const m of this._messages.get(chatId)?.list.peek() ?? []) if (m.id > 0) return m.id;
+    return 0;
+  }
+
   append(message: Message): void {
     this._entry(message.chatId).push(message);
     this._view = null;
   }
 
-  /** A local message of this chat changed in place (its send state). */
-  messageChanged(chatId: string): void {
-    this._messages.get(chatId)?.list.writable();
-    this._view = null;
+  /** Puts a changed record of a held message in its place; false when it is not held. */
+  replaceMessage(next: Message): boolean {
+    const entry = this._messages.get(next.chatId);
+    const current = entry?.byKey(messageKey(next));
+    if (!entry || !current) return false;
+    if (current !== next) {
+      entry.swap(current, next);
+      this._view = null;
+    }
+    return true;
+  }
+
+  setLoadingOlder(chatId: string, loading: boolean): void {
+    this._entry(chatId).loadingOlder = loading;
   }
 
   /**
-   * Puts a freshly loaded history in place of a chat's list. Kept after it, in their order: the
-   * messages not yet confirmed that the history does not hold, and those newer than its last one.
+   * Puts the newest page of a chat's history in place of its list: the page, then the messages
+   * not yet confirmed that the page does not hold, and those newer than its last one, in their
+   * order. `whole` says the page is the whole history. When the held list reaches the page's
+   * first message, the older messages held before it stay in front. Records the page holds
+   * unchanged stay the same objects, and a page that changes nothing leaves the list as it
+   * was. Returns whether anything changed.
    */
-  replaceWithHistory(chatId: string, history: readonly Message[]): void {
-    const mark = history.length > 0 ? history[history.length - 1].id : 0;
-    const inHistory = new Set(history.map(messageKey));
-    const current = this._messages.get(chatId)?.list.peek() ?? [];
+  replaceWithHistory(chatId: string, page: readonly Message[], whole = true): boolean {
+    const entry = this._entry(chatId);
+    const current = entry.list.peek();
+    const mark = page.length > 0 ? page[page.length - 1].id : 0;
+    const inPage = new Set(page.map(messageKey));
+    let front: Message[] = [];
+    let hasOlder = false;
+    if (!whole && page.length > 0) {
+      const first = page[0].id;
+      // Pages held from before reach this one: they stay, with what was known of older ones.
+      const at = entry.loaded ? current.findIndex((m) => m.id === first) : -1;
+      if (at >= 0) {
+        front = current.slice(0, at).filter((m) => m.state === SendState.sent && m.id < first);
+        hasOlder = entry.hasOlder;
+      } else hasOlder = true;
+    }
     const kept = current.filter((m) =>
       m.state !== SendState.sent
         ? // A copy still under delivery that the server already holds would be shown twice.
-          !inHistory.has(messageKey(m))
+          !inPage.has(messageKey(m))
         : m.id > mark,
     );
-    this._entry(chatId).replace([...history, ...kept]);
+    const next = [...front, ...page.map((m) => this._reuse(entry, m)), ...kept];
+    const listChanged = next.length !== current.length || next.some((m, i) => m !== current[i]);
+    const changed = listChanged || entry.hasOlder !== hasOlder;
+    entry.hasOlder = hasOlder;
+    entry.loaded = true;
+    if (listChanged) {
+      entry.replace(next);
+      this._view = null;
+    }
+    return changed;
+  }
+
+  /**
+   * Puts an older page (oldest first) in front of a chat's list; messages already held are not
+   * added again. `more` says the server holds older ones still.
+   */
+  prependOlder(chatId: string, page: readonly Message[], more: boolean): void {
+    const entry = this._entry(chatId);
+    entry.hasOlder = more;
+    const oldest = this.oldestId(chatId);
+    const older = page.filter((m) => (oldest === 0 || m.id < oldest) && !entry.hasId(m.id));
+    if (older.length === 0) return;
+    entry.replace([...older, ...entry.list.peek()]);
     this._view = null;
   }
 
   /**
    * Merges a message from the server: the local copy with the same sender and client id is
-   * confirmed in place, a message whose id is already held is not added again, any other is
-   * appended.
+   * replaced by its confirmed record, a message whose id is already held is not added again,
+   * any other is appended. Returns what it did and the record the list holds for the message.
    */
-  merge(incoming: Message): MergeResult {
+  merge(incoming: Message): { result: MergeResult; record: Message } {
     const entry = this._entry(incoming.chatId);
     const local = entry.byKey(messageKey(incoming));
     if (local) {
-      entry.confirm(local, incoming);
+      if (local.state === SendState.sent && local.id === incoming.id)
+        return { result: 'unchanged', record: local };
+      // The body, kind, meta and local bytes stay the ones this device made.
+      const confirmed = local.with({
+        id: incoming.id,
+        mediaId: incoming.mediaId,
+        createdAt: incoming.createdAt,
+        state: SendState.sent,
+      });
+      entry.swap(local, confirmed);
       this._view = null;
-      return 'confirmed';
+      return { result: 'confirmed', record: confirmed };
     }
-    if (entry.hasId(incoming.id)) return 'duplicate';
+    if (entry.hasId(incoming.id)) return { result: 'duplicate', record: incoming };
     entry.push(incoming);
     this._view = null;
-    return 'appended';
+    return { result: 'appended', record: incoming };
   }
 
   clear(): void {
@@ -261,6 +377,12 @@ export class ChatStore {
     this._chatIndex.clear();
     this._messages.clear();
     this._view = null;
+  }
+
+  /** The held record when it shows the same as the fetched one, so that memos keep it. */
+  private _reuse(entry: ChatMessages, fetched: Message): Message {
+    const held = entry.byKey(messageKey(fetched));
+    return held !== undefined && held.state === SendState.sent && sameRecord(held, fetched) ? held : fetched;
   }
 
   private _entry(chatId: string): ChatMessages {

@@ -1,4 +1,5 @@
 import type { Bytes } from '../models/models';
+import { ListenerSet } from '../lib/listeners';
 
 /** A finished recording. */
 export interface VoiceClip {
@@ -13,7 +14,7 @@ export interface VoiceClip {
 
 /** A value whose listeners are told of every change. */
 export class ValueNotifier<T> {
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet();
 
   constructor(private _value: T) {}
 
@@ -24,16 +25,10 @@ export class ValueNotifier<T> {
   set value(next: T) {
     if (Object.is(next, this._value)) return;
     this._value = next;
-    for (const l of [...this._listeners]) l();
+    this._listeners.notify();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
-  };
+  readonly subscribe = this._listeners.add;
 
   dispose(): void {
     this._listeners.clear();

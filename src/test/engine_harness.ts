@@ -56,6 +56,15 @@ export function until(session: Session, check: () => boolean, timeoutMs = 10_000
   });
 }
 
+/** The record the session holds now for a message (records are replaced, never changed). */
+export function heldCopy(session: Session, message: Message): Message {
+  const held = session
+    .messagesOf(message.chatId)
+    .find((m) => m.senderId === message.senderId && m.clientId === message.clientId);
+  if (!held) throw new Error(`message ${message.clientId} is not held`);
+  return held;
+}
+
 let counter = 0;
 
 export function aUser(overrides: Partial<AppUser> = {}): AppUser {
@@ -80,8 +89,18 @@ export function aMessage(overrides: Partial<MessageInit> = {}): Message {
   });
 }
 
-export function aChat(id: string, overrides: Partial<Pick<Chat, 'kind' | 'title' | 'unread'>> = {}): Chat {
-  return new Chat(id, overrides.kind ?? 'direct', overrides.title ?? id, [], null, overrides.unread ?? 0);
+export function aChat(
+  id: string,
+  overrides: Partial<Pick<Chat, 'kind' | 'title' | 'unread' | 'lastMessage'>> = {},
+): Chat {
+  return new Chat(
+    id,
+    overrides.kind ?? 'direct',
+    overrides.title ?? id,
+    [],
+    overrides.lastMessage ?? null,
+    overrides.unread ?? 0,
+  );
 }
 
 export interface SocketAttempt {

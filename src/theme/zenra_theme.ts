@@ -24,6 +24,7 @@ import {
   type ZenraColorField,
   type ZenraColors as Palette,
 } from './palettes';
+import { ListenerSet } from '../lib/listeners';
 
 export { argbToCss, zenraColorFields, type ZenraColorField } from './palettes';
 
@@ -251,7 +252,7 @@ class AnimatedPalette implements PaletteStore {
   private goal: ZenraColors;
   private start = 0;
   private frame = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private readonly elements = new Set<HTMLElement>();
   private written: ZenraColors | null = null;
 
@@ -263,10 +264,7 @@ class AnimatedPalette implements PaletteStore {
 
   target = (): ZenraColors => this.goal;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.listeners.add;
 
   attach(el: HTMLElement): () => void {
     this.elements.add(el);
@@ -298,7 +296,7 @@ class AnimatedPalette implements PaletteStore {
     for (const el of this.elements) writeVars(el, colors, previous);
     this.written = colors;
     this.shown = colors;
-    for (const l of this.listeners) l();
+    this.listeners.notify();
   }
 
   private stop(): void {

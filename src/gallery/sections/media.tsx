@@ -1,12 +1,11 @@
 import { useEffect, useState } from 'react';
 import { ImageContent, VoiceContent } from '../../components/media_content';
+import { imageSource, voiceSource } from '../../components/media_source';
 import { Message, type Bytes, type JsonObject } from '../../models/models';
-import { createBrowserSession } from '../../platform/browser';
 import { pickImage, mimeOfName, type PickedImage } from '../../platform/image_picker';
 import { useDialogs } from '../../platform/dialogs';
 import { PageStackView } from '../../platform/navigator';
 import { NoticeHost, showNotice } from '../../platform/notices';
-import { SessionContext } from '../../services/session_context';
 import { VoiceRecorder, type VoiceClip } from '../../services/voice_recorder';
 import { chooseImageSource } from '../../screens/attach_sheet';
 import { RecordingBar } from '../../screens/recording_bar';
@@ -30,8 +29,8 @@ const bubbleStyle = {
   background: 'linear-gradient(to right, var(--z-glassTop), var(--z-glassBottom))',
 } as const;
 
-// Media addresses point at this origin; nothing here signs in, so only local bytes show.
-const session = createBrowserSession(location.origin);
+// Nothing here signs in, so only local bytes show; a server copy would be at this origin.
+const mediaUrl = (id: string) => `${location.origin}/api/v1/media/${encodeURIComponent(id)}`;
 
 let seq = 0;
 function message(kind: string, meta: JsonObject, extra: Partial<Message> = {}): Message {
@@ -185,7 +184,11 @@ function Page() {
           key={m.clientId}
           style={m.kind === 'image' ? { ...bubbleStyle, padding: '5px 5px 6px' } : bubbleStyle}
         >
-          {m.kind === 'image' ? <ImageContent message={m} /> : <VoiceContent message={m} />}
+          {m.kind === 'image' ? (
+            <ImageContent message={m} src={imageSource(m, mediaUrl)} />
+          ) : (
+            <VoiceContent message={m} src={voiceSource(m, mediaUrl)} />
+          )}
         </div>
       ))}
       <h2>Attach and record</h2>
@@ -198,9 +201,5 @@ function Page() {
 
 /** Bubble contents, the viewer, the attach sheet and the recording bar on their own. */
 export default function MediaSection() {
-  return (
-    <SessionContext value={session}>
-      <PageStackView base={<Page />} />
-    </SessionContext>
-  );
+  return <PageStackView base={<Page />} />;
 }
