@@ -1,4 +1,4 @@
-import { lazy, StrictMode, Suspense, useEffect, useRef } from 'react';
+import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles/base.css';
 import './styles/forced_colors.css';
@@ -18,8 +18,10 @@ import { argbToCss, ZenraColors, ZenraThemeProvider, type ZenraThemeKind } from 
 
 // The signed-in screens are a chunk of their own, so that the first download is what the sign-in
 // page needs; it is fetched as soon as the first screen is up, beside the session's start.
-const loadHomeShell = () => import('./screens/home_shell');
-const HomeShell = lazy(() => loadHomeShell().then((m) => ({ default: m.HomeShell })));
+// Held here once it has come, so that the home page shows in the same frame as the sign-in ends.
+type HomeShellPage = (typeof import('./screens/home_shell'))['HomeShell'];
+let homeShell: HomeShellPage | null = null;
+const loadHomeShell = () => import('./screens/home_shell').then((m) => (homeShell = m.HomeShell));
 
 /** The browser's bars and an installed app's manifest take the colours of the shown theme. */
 function showThemeInChrome(kind: ZenraThemeKind): void {
@@ -44,11 +46,22 @@ export function ZenraApp() {
   // The splash stays until the language's texts are at hand, so no screen shows in English first.
   const stringsReady = useStringsReady(lang);
 
+  const [HomeShell, setHomeShell] = useState(() => homeShell);
   useEffect(() => {
-    // After the first paint, so that it never delays it.
-    const timer = setTimeout(() => void loadHomeShell().catch(() => {}), 0);
-    return () => clearTimeout(timer);
-  }, []);
+    if (HomeShell) return;
+    let live = true;
+    // After the first paint, so that it never delays it; tried again at a sign-in if it failed.
+    const timer = setTimeout(() => {
+      loadHomeShell().then(
+        (page) => live && setHomeShell(() => page),
+        () => {},
+      );
+    }, 0);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [HomeShell, signedIn]);
   useEffect(() => showThemeInChrome(theme), [theme]);
   // Screen readers and the browser's own text handling (hyphens, quotes, voices) follow the
   // chosen language for the whole document, portalled parts included.
@@ -61,13 +74,8 @@ export function ZenraApp() {
   if (!ready || !stringsReady) [base, baseKind] = [<Splash />, 'splash'];
   else if (storedLang === null) [base, baseKind] = [<LanguageScreen fromSettings={false} />, 'lang'];
   else if (!signedIn) [base, baseKind] = [<LoginScreen />, 'login'];
-  else
-    [base, baseKind] = [
-      <Suspense fallback={<Splash />}>
-        <HomeShell />
-      </Suspense>,
-      'home',
-    ];
+  else if (!HomeShell) [base, baseKind] = [<Splash />, 'loading'];
+  else [base, baseKind] = [<HomeShell />, 'home'];
   useBaseFocus(baseKind);
 
   return (

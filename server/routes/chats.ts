@@ -195,7 +195,8 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       const { before, limit } = request.query;
       if (before !== undefined || limit !== undefined) {
         const count = limit === undefined ? defaultPageLimit : Number(limit);
-        if (count > maxPageLimit) throw new ApiError(400, `limit must be at most ${maxPageLimit}`);
+        if (count > maxPageLimit)
+          throw new ApiError(400, 'limit_too_large', `limit must be at most ${maxPageLimit}`);
         // A page is small by its limit: answered at once, outside the line of whole histories.
         const page = await repo.messagesBefore(id, me, before === undefined ? null : Number(before), count);
         if (!page) throw chatNotFound();
