@@ -43,6 +43,8 @@ export default defineConfig({
         test: {
           name: 'cluster',
           include: clusterTests,
+          // Each file runs two servers, a front and its own database: a few files at a time.
+          maxWorkers: 3,
           env: { ZENRA_TEST_STORE: 'cluster' },
           sequence: { groupOrder: 2 },
           globalSetup: ['server/testing/postgres-setup.ts'],

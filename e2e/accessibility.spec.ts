@@ -152,6 +152,8 @@ test('"No results" in the chats search and "No one found" in the new chat search
   await recordAnnouncements(A.context);
   await A.page.reload();
   const chats = chatsList(A.page);
+  // The list's scroll area is a named region, not a nameless Tab stop.
+  await expect(chats.root.getByRole('region', { name: 'Chat list' })).toHaveCount(1);
   await chats.search.fill('zz');
   await expect(chats.root.getByText('No results')).toBeVisible();
   await expect.poll(() => timesSaid(A.page, 'No results')).toBe(1);

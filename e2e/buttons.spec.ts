@@ -128,7 +128,8 @@ test('a ring button taps, and shows its tooltip on long press and on hover', asy
 }) => {
   const ring = page.getByRole('button', { name: 'New chat' });
   const taps = page.getByRole('status', { name: 'Ring taps' });
-  const tooltip = page.getByRole('tooltip');
+  // Hidden from screen readers: the button's name already says it.
+  const tooltip = page.locator('.z-tooltip');
   const box = (await ring.boundingBox())!;
   expect(box.width).toBeCloseTo(38, 0);
   await expect(ring).toHaveCSS('box-shadow', 'rgb(216, 178, 106) 0px 0px 0px 1.5px inset');

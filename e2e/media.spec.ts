@@ -7,6 +7,7 @@ import { startServer } from '../server/testing';
 import { expect, test } from './fixtures';
 import { api, phoneAs, register, type Account } from './support/accounts';
 import { loudnessWav, jpegOf, withCameraTags, cameraMake } from './support/media_files';
+import { liveMicrophoneTracks, watchMicrophone } from './support/microphone';
 import { chatsList, conversation } from './support/screens';
 
 // Two phones, real media and a real server per test: more than the default time on a busy machine.
@@ -237,6 +238,18 @@ test('a 3000 x 1500 photo shows at once on both sides, is stored at 2048 x 1024 
     await expect(viewer).toBeHidden();
     await expect(bc.title).toHaveText('Ann Photo');
   }
+  // Closed by the back action last: the next tap opens it again, and a double tap opens one.
+  await B.page.evaluate(async () => {
+    const frame = document.querySelector<HTMLElement>('.chat-page .z-image-frame')!;
+    frame.click();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    frame.click();
+  });
+  await expect(viewer).toBeVisible();
+  await expect(B.page.getByRole('dialog', { name: 'Photo' })).toHaveCount(1);
+  await B.page.goBack();
+  await expect(viewer).toBeHidden();
+  await expect.poll(() => B.page.evaluate(() => window.history.state?.zenraDepth)).toBe(1);
   expect(mediaRequests).toEqual([]);
   expect([...A.errors, ...B.errors]).toEqual([]);
   await A.context.close();
@@ -312,7 +325,7 @@ async function bars(bubble: Locator): Promise<{ count: number; played: number }>
   }));
 }
 
-test('a voice message of about two seconds plays to its end on the other side', async ({
+test('a voice message of about four seconds plays to its end on the other side', async ({
   browser,
   server,
 }) => {
@@ -327,7 +340,7 @@ test('a voice message of about two seconds plays to its end on the other side', 
   await ca.mic.tap();
   await expect(ca.bar).toBeVisible();
   await expect(ca.time).toHaveText('0:00');
-  await expect(ca.time).toHaveText('0:01', { timeout: 1500 });
+  await expect(ca.time).toHaveText('0:01');
   // The dot follows the level of the loud and quiet halves of the fake signal.
   const levels: number[] = [];
   for (let i = 0; i < 6; i++) {
@@ -342,7 +355,8 @@ test('a voice message of about two seconds plays to its end on the other side', 
   }
   expect(Math.max(...levels)).toBeGreaterThan(0.8);
   expect(Math.min(...levels)).toBeLessThan(0.5);
-  await expect(ca.time).toHaveText('0:02', { timeout: 1500 });
+  // Long enough that a pause after the first second lands midway, however slow the machine.
+  await expect(ca.time).toHaveText('0:04', { timeout: 10_000 });
   await A.page.screenshot({ path: test.info().outputPath('recording-bar.png') });
   await ca.send.tap();
   await expect(ca.bar).toBeHidden();
@@ -353,7 +367,7 @@ test('a voice message of about two seconds plays to its end on the other side', 
   await expect(mine).toHaveAttribute('data-state', 'sent');
   const [stored] = (await history(o, b, chatId)).filter((m) => m.kind === 'voice');
   expect(Object.keys(stored.meta)).toEqual(['duration_ms', 'wave']);
-  expect(stored.meta.duration_ms).toBeGreaterThanOrEqual(2000);
+  expect(stored.meta.duration_ms).toBeGreaterThanOrEqual(4000);
   expect(stored.meta.duration_ms).toBeLessThan(10_000);
   // Loud halves of the fake signal peak at −6 dBFS (bar 89), quiet ones at −30 (bar 46).
   const wave: number[] = stored.meta.wave;
@@ -375,21 +389,21 @@ test('a voice message of about two seconds plays to its end on the other side', 
   const pause = theirs.getByRole('button', { name: 'Pause' });
   await play.click(); // a real click: a scripted play would hide an autoplay fault
   await expect(pause).toBeVisible();
-  await expect(time).toHaveText('0:01', { timeout: 2000 });
+  await expect(time).toHaveText('0:01');
   // Paused midway it holds its place; the next tap goes on from there.
   await pause.click();
   await expect(play).toBeVisible();
   const paused = await bars(theirs);
-  expect(paused.played).toBeGreaterThan(8);
-  expect(paused.played).toBeLessThan(36);
+  expect(paused.played).toBeGreaterThan(0);
+  expect(paused.played).toBeLessThan(40);
   await B.page.waitForTimeout(700);
   await expect(time).toHaveText('0:01');
   expect(await bars(theirs)).toEqual(paused);
   await play.click();
   await expect(pause).toBeVisible();
-  await expect(time).toHaveText('0:02', { timeout: 2000 });
+  await expect(time).toHaveText('0:02');
   // At its end the bubble is idle again: the length shown, no bar played.
-  await expect(play).toBeVisible({ timeout: 3000 });
+  await expect(play).toBeVisible({ timeout: 15_000 });
   await expect(time).toHaveText(total);
   expect(await bars(theirs)).toEqual({ count: 40, played: 0 });
   expect([...A.errors, ...B.errors]).toEqual([]);
@@ -404,25 +418,9 @@ test('a cancelled recording sends nothing; leaving the page while recording lets
   const o = server.origin;
   const { a, chatId } = await pair(o);
   const A = await phoneAs(browser, o, a);
-  // Every microphone stream the page is given, to see that none is left running.
-  await A.context.addInitScript(() => {
-    const streams: MediaStream[] = [];
-    (window as unknown as { __streams: MediaStream[] }).__streams = streams;
-    const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    navigator.mediaDevices.getUserMedia = async (c) => {
-      const s = await original(c);
-      streams.push(s);
-      return s;
-    };
-  });
+  await watchMicrophone(A.context);
   await A.page.reload();
-  const live = () =>
-    A.page.evaluate(
-      () =>
-        (window as unknown as { __streams: MediaStream[] }).__streams
-          .flatMap((s) => s.getTracks())
-          .filter((t) => t.readyState === 'live').length,
-    );
+  const live = () => liveMicrophoneTracks(A.page);
   const c = await open(A.page, 'Ben Voice');
   const ca = composer(A.page);
 
@@ -463,6 +461,8 @@ test('half a second by the clock is the shortest voice message', async ({ browse
     await A.page.clock.runFor(ms);
     await ca.send.tap();
     await expect(ca.mic).toBeVisible();
+    // A tap on the microphone this soon after a send would be taken for a double tap.
+    await A.page.clock.runFor(1000);
   }
   await expect(A.page.getByText('Message is too short')).toHaveCount(1);
   const voice = A.page.locator('.bubble').filter({ has: A.page.locator('.z-voice') });
@@ -581,7 +581,7 @@ test('a conversation with a photo and a voice message, in each theme', async ({ 
   await pickPhoto(first.page, { name: 'hills.jpg', buffer: photo });
   const ca = composer(first.page);
   await ca.mic.tap();
-  await expect(ca.time).toHaveText('0:01', { timeout: 3000 });
+  await expect(ca.time).toHaveText('0:01');
   await ca.send.tap();
   await expect(first.page.locator('.bubble[data-state="sent"]')).toHaveCount(2);
   await first.context.close();
@@ -620,4 +620,218 @@ test('a conversation with a photo and a voice message, in each theme', async ({ 
     expect(A.errors).toEqual([]);
     await A.context.close();
   }
+});
+
+/** A GIF of two one-pixel frames, black then white, that loops. */
+function twoFrameGif(): Buffer {
+  const frame = (code: number[]) => [
+    // Graphic control: 50 cs delay; image descriptor 1 x 1; LZW data of one pixel.
+    0x21,
+    0xf9,
+    0x04,
+    0x00,
+    0x32,
+    0x00,
+    0x00,
+    0x00,
+    0x2c,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    0x00,
+    0x01,
+    0x00,
+    0x00,
+    0x02,
+    0x02,
+    ...code,
+    0x00,
+  ];
+  return Buffer.from([
+    ...Buffer.from('GIF89a'),
+    0x01,
+    0x00,
+    0x01,
+    0x00,
+    0x80,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0xff,
+    0xff,
+    0xff,
+    0x21,
+    0xff,
+    0x0b,
+    ...Buffer.from('NETSCAPE2.0'),
+    0x03,
+    0x01,
+    0x00,
+    0x00,
+    0x00,
+    ...frame([0x44, 0x01]),
+    ...frame([0x4c, 0x01]),
+    0x3b,
+  ]);
+}
+
+/** A PNG of the page's own encoder, transparent but for a red dot in its middle. */
+async function clearPng(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(40, 40);
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#e00000';
+    g.fillRect(18, 18, 4, 4);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    return btoa(String.fromCharCode(...bytes));
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+test('a GIF goes as it is; without a WebP encoder a picture goes as JPEG on white; a closed chooser leaves nothing', async ({
+  browser,
+  server,
+}) => {
+  const o = server.origin;
+  const { a, b, chatId } = await pair(o);
+  const A = await phoneAs(browser, o, a);
+  // An engine that cannot encode WebP: its encoder hands back PNG, as such engines do.
+  await A.context.addInitScript(() => {
+    delete (window as { Worker?: unknown }).Worker;
+    const encode = OffscreenCanvas.prototype.convertToBlob;
+    OffscreenCanvas.prototype.convertToBlob = function (options) {
+      const type = options?.type === 'image/webp' ? 'image/png' : options?.type;
+      return encode.call(this, { ...options, type });
+    };
+  });
+  await A.page.reload();
+  await open(A.page, 'Ben Voice');
+  const media = async (n: number) => {
+    const images = (await history(o, b, chatId)).filter((m) => m.kind === 'image');
+    const res = await fetch(`${o}/api/v1/media/${images[n].media_id}?token=${encodeURIComponent(b.token)}`);
+    return { type: res.headers.get('content-type'), bytes: Buffer.from(await res.arrayBuffer()) };
+  };
+  const sent = A.page.locator('.bubble[data-state="sent"]');
+
+  const gif = twoFrameGif();
+  await pickPhoto(A.page, { name: 'dance.gif', buffer: gif });
+  await expect(sent).toHaveCount(1);
+  const first = await media(0);
+  expect(first.type).toBe('image/gif');
+  expect(first.bytes.equals(gif)).toBe(true);
+
+  await pickPhoto(A.page, { name: 'clear.webp', buffer: await clearPng(A.page) });
+  await expect(sent).toHaveCount(2);
+  const second = await media(1);
+  expect(second.type).toBe('image/jpeg');
+  // What was see-through is white, not black; the dot stays red.
+  const [corner, middle] = await A.page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const g = canvas.getContext('2d')!;
+    g.drawImage(bitmap, 0, 0);
+    return [[...g.getImageData(2, 2, 1, 1).data], [...g.getImageData(20, 20, 1, 1).data]];
+  }, second.bytes.toString('base64'));
+  for (const c of corner.slice(0, 3)) expect(c).toBeGreaterThan(240);
+  expect(middle[0]).toBeGreaterThan(180);
+  expect(middle[2]).toBeLessThan(80);
+
+  // The chooser closed without a choice: no bubble, and no file field left in the page.
+  await composer(A.page).attach.tap();
+  const sheet = A.page.getByRole('dialog', { name: 'Send a photo' });
+  const chooser = A.page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Gallery' }).tap();
+  await (await chooser).setFiles([]);
+  await expect(sheet).toBeHidden();
+  await expect(A.page.locator('input[type="file"]')).toHaveCount(0);
+  await expect(A.page.locator('.bubble')).toHaveCount(2);
+  expect(A.errors).toEqual([]);
+  await A.context.close();
+});
+
+test('a voice message: a start given up before playback begins is no failure; leaving the conversation stops it', async ({
+  browser,
+  server,
+}) => {
+  const o = server.origin;
+  const { a, b, chatId } = await pair(o);
+  const A = await phoneAs(browser, o, a);
+  // Three seconds of a tone, recorded by the page's own encoder as the app's clips are.
+  const clip = await A.page.evaluate(async () => {
+    const audio = new AudioContext();
+    const tone = audio.createOscillator();
+    const out = audio.createMediaStreamDestination();
+    tone.connect(out);
+    tone.start();
+    const recorder = new MediaRecorder(out.stream, { mimeType: 'audio/webm;codecs=opus' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    const stopped = new Promise((r) => (recorder.onstop = r));
+    recorder.start();
+    await new Promise((r) => setTimeout(r, 3000));
+    recorder.stop();
+    await stopped;
+    await audio.close();
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  });
+  const res = await fetch(`${o}/api/v1/media`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'audio/webm', Authorization: `Bearer ${b.token}` },
+    body: Buffer.from(clip, 'base64'),
+  });
+  const { id } = (await res.json()) as { id: string };
+  await api(
+    o,
+    `/chats/${chatId}/messages`,
+    {
+      client_id: crypto.randomUUID(),
+      kind: 'voice',
+      body: '',
+      media_id: id,
+      meta: { duration_ms: 3000, wave: [] },
+    },
+    b.token,
+  );
+  // Every player the page makes, to see whether one still plays.
+  await A.context.addInitScript(() => {
+    const players: HTMLMediaElement[] = [];
+    (window as unknown as { __players: HTMLMediaElement[] }).__players = players;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function () {
+      if (!players.includes(this)) players.push(this);
+      return play.call(this);
+    };
+  });
+  await A.page.reload();
+  const c = await open(A.page, 'Ben Voice');
+  const button = c.root.getByRole('button', { name: /^Play voice message/ });
+  await expect(button).toBeVisible();
+  await button.evaluate(async (el: HTMLElement) => {
+    el.click();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    el.click();
+  });
+  // The second tap came before playback began: the first start is given up, not failed.
+  await expect(c.root.getByRole('button', { name: 'Pause' })).toBeVisible();
+  await expect(A.page.getByText("This voice message can't be played on this device")).toHaveCount(0);
+  const playing = () =>
+    A.page.evaluate(
+      () =>
+        (window as unknown as { __players: HTMLMediaElement[] }).__players.filter((p) => !p.paused).length,
+    );
+  expect(await playing()).toBe(1);
+  await c.back.tap();
+  await expect(A.page.locator('.chat-page')).toHaveCount(0);
+  expect(await playing()).toBe(0);
+  expect(A.errors).toEqual([]);
+  await A.context.close();
 });

@@ -26,15 +26,14 @@ test('with the server stopped the app opens from its service worker and shows it
 
     await server.stop();
     await page.reload();
-    // The kept sign-in cannot be checked: signed out, with the app's own page and error line.
-    const login = new LoginPage(page);
-    await expect(login.title()).toHaveText('Sign in');
-    await login.login(username, password);
-    await expect(login.error()).toHaveText('Server is not reachable');
+    // The kept sign-in cannot be checked: the account the phone kept shows, waiting for the server.
+    await expect(home.tab('Chats')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByText('Connecting to server…').first()).toBeVisible();
 
-    // Nothing of the API was kept: with the server back the kept sign-in is checked afresh.
+    // Nothing of the API was kept by the worker: with the server back the kept sign-in is checked.
     const again = await startServer({ dataDir: server.dataDir, port: server.port });
     try {
+      await expect(page.getByText('Connecting to server…')).toHaveCount(0, { timeout: 20_000 });
       await page.reload();
       await expect(home.tab('Chats')).toHaveAttribute('aria-selected', 'true');
       const cached = await page.evaluate(async () => {
@@ -107,7 +106,7 @@ test('the worker keeps the first screens ahead of time and the rest at first use
   }
 });
 
-test('a new build is fetched in the background and takes over at the next start', async ({
+test('a new build is fetched in the background and takes over at the next start, a reload included', async ({
   page,
   context,
 }) => {
@@ -150,6 +149,18 @@ test('a new build is fetched in the background and takes over at the next start'
       )
       .toBe(true);
     expect(await build()).toBe(0);
+
+    // A reload of this page is a start too: the waiting worker is asked to take over, and the
+    // page loads once more, from the new build, and only once.
+    let loads = 0;
+    page.on('load', () => loads++);
+    await page.reload();
+    await expect.poll(build, { timeout: 15_000 }).toBe(1);
+    await expect(new LanguagePage(page).title()).toBeVisible();
+    expect(loads).toBe(2);
+    expect(
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null),
+    ).toBe(null);
 
     // The next start: the app's page closed and opened again.
     await page.close();

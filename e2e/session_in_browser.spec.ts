@@ -109,10 +109,10 @@ for (const { name, host, secure } of [
     const stored = await page.evaluate(async () => ({
       local: JSON.stringify({ ...localStorage }),
       session: JSON.stringify({ ...sessionStorage }),
-      databases: (await indexedDB.databases()).map((d) => d.name),
+      databases: (await indexedDB.databases()).map((d) => d.name).sort(),
     }));
     expect(stored.local + stored.session).not.toContain(token);
-    expect(stored.databases).toEqual(secure ? ['zenra-credentials'] : []);
+    expect(stored.databases).toEqual(secure ? ['zenra-credentials', 'zenra-device'] : []);
 
     await page.reload();
     await openSession(page, host);

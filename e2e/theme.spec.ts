@@ -147,37 +147,34 @@ interface Sample {
   gradientTop: string;
 }
 
-/** Taps a theme button and reads the colours on every frame for `ms`, timed from the tap. */
-async function sampleSwitch(page: Page, label: string, ms: number): Promise<Sample[]> {
-  return page.evaluate(
-    async ([label, ms]) => {
+/**
+ * Taps a theme button and reads the colours at each of `at` (milliseconds after the tap). Time
+ * is the page's fake clock, so frames come every 16 ms of it however busy the machine is.
+ */
+async function sampleSwitch(page: Page, label: string, at: readonly number[]): Promise<Sample[]> {
+  const read = (t: number) =>
+    page.evaluate((t) => {
       const root = document.documentElement;
       const aurora = document.querySelector('.z-aurora-gradient')!;
-      const read = (t: number) => ({
+      return {
         t,
         accent: getComputedStyle(root).getPropertyValue('--z-accent').trim(),
         gold: getComputedStyle(root).getPropertyValue('--z-gold').trim(),
         bgTop: getComputedStyle(root).getPropertyValue('--z-bgTop').trim(),
         gradientTop: getComputedStyle(aurora).getPropertyValue('--z-aurora-top').trim(),
-      });
-      const button = [...document.querySelectorAll('button')].find((b) => b.textContent === label)!;
-      const samples = [];
-      const t0 = performance.now();
-      button.click();
-      samples.push(read(0));
-      await new Promise<void>((done) => {
-        const step = () => {
-          const t = performance.now() - t0;
-          samples.push(read(t));
-          if (t < ms) requestAnimationFrame(step);
-          else done();
-        };
-        requestAnimationFrame(step);
-      });
-      return samples;
-    },
-    [label, ms] as const,
-  );
+      };
+    }, t);
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+  await page.getByRole('button', { name: label }).click();
+  const samples = [await read(0)];
+  let now = 0;
+  for (const t of at) {
+    await page.clock.runFor(t - now);
+    now = t;
+    samples.push(await read(t));
+  }
+  return samples;
 }
 
 const hex = (s: string): Rgba => {
@@ -205,9 +202,8 @@ test('a theme switch moves every colour over 200 ms and the gradient over about 
   const from = paletteOf('blueGold');
   const to = paletteOf('violet');
 
-  const samples = await sampleSwitch(page, 'Violet', 900);
-  const mid = samples.filter((s) => s.t >= 60 && s.t <= 150);
-  expect(mid.length).toBeGreaterThan(0);
+  const samples = await sampleSwitch(page, 'Violet', [50, 100, 150, 210, 300, 400, 500, 620, 800]);
+  const mid = samples.filter((s) => s.t >= 50 && s.t <= 150);
   for (const s of mid) {
     expectBetween(hex(s.accent), from.accent, to.accent);
     expectBetween(hex(s.bgTop), from.bgTop, to.bgTop);
@@ -215,11 +211,11 @@ test('a theme switch moves every colour over 200 ms and the gradient over about 
   // Colours that every theme shares never move.
   expect(new Set(samples.map((s) => s.gold))).toEqual(new Set(['#d8b26a']));
   // Done after the 200 ms.
-  for (const s of samples.filter((s) => s.t >= 300)) expect(hex(s.accent)).toEqual(to.accent);
-  // The background's gradient is still on its way at 300 ms and has arrived by 800 ms.
-  const at300 = samples.find((s) => s.t >= 300)!;
-  expectBetween(hex(at300.gradientTop), from.bgTop, to.bgTop);
-  for (const s of samples.filter((s) => s.t >= 800)) expect(hex(s.gradientTop)).toEqual(to.bgTop);
+  for (const s of samples.filter((s) => s.t >= 210)) expect(hex(s.accent)).toEqual(to.accent);
+  // The background's gradient is still on its way at 300 and 500 ms and has arrived by 620 ms.
+  for (const s of samples.filter((s) => s.t >= 300 && s.t <= 500))
+    expectBetween(hex(s.gradientTop), from.bgTop, to.bgTop);
+  for (const s of samples.filter((s) => s.t >= 620)) expect(hex(s.gradientTop)).toEqual(to.bgTop);
   expect(await rootPalette(page)).toEqual(to);
   expect(consoleErrors).toEqual([]);
 });

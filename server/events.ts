@@ -95,8 +95,10 @@ const kinds: { [K in EventKind]: KindSpec<K> } = {
     },
   },
   token_ended: {
-    deliver(event, { hub }) {
-      hub.closeToken(Buffer.from(event.token, 'base64url'), event.reason);
+    deliver(event, { hub, repo }) {
+      const token = Buffer.from(event.token, 'base64url');
+      repo.forgetTokens([token]);
+      hub.closeToken(token, event.reason);
     },
   },
   presence: { elsewhere: true, deliver: (event, to) => to.cluster?.presence(to.origin, event) },
@@ -123,9 +125,12 @@ export const tokenEnded = (tokenHash: Buffer, reason: EventOf<'token_ended'>['re
 /** PostgreSQL refuses notifications of 8000 bytes and more; events are packed below this. */
 export const maxPayloadBytes = 7900;
 
+/** The start of a notification's text from `origin`: its events follow, then "]}". */
+export const payloadHead = (origin: string): string => `{"o":${JSON.stringify(origin)},"e":[`;
+
 /** Events as the texts of as few notifications as they fit, each from `origin`. */
 export function packEvents(origin: string, events: Event[]): string[] {
-  const head = `{"o":${JSON.stringify(origin)},"e":[`;
+  const head = payloadHead(origin);
   const out: string[] = [];
   let parts: string[] = [];
   let size = Buffer.byteLength(head) + 2;
@@ -273,6 +278,8 @@ export class Events {
       () => this.lost(stop),
     );
     this.stopListening = stop;
+    // Tokens read while nobody listened may have ended unheard of; from now on every end is heard.
+    this.repo?.forgetTokens('all');
     try {
       await this.shared!.listening();
     } catch (error) {
@@ -293,6 +300,8 @@ export class Events {
     // Events committed while nobody listens never come here: the clients reconnect (elsewhere, or
     // here once listening again) and reload what they missed from the database.
     this.options.log.warn({}, 'lost the database notifications; reconnecting');
+    // Tokens that end meanwhile are not heard of: each is read from the database again.
+    this.repo?.forgetTokens('all');
     this.shared?.lost();
     this.options.hub.closeSockets(1012, 'service restart');
     this.reconnect();

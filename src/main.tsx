@@ -1,4 +1,4 @@
-import { StrictMode, useEffect, useRef, useState } from 'react';
+import { StrictMode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles/base.css';
 import './styles/forced_colors.css';
@@ -7,7 +7,7 @@ import { langTag, LangScope, loadStrings, parseAppLang, useStringsReady } from '
 import { createBrowserSession } from './platform/browser';
 import { LiveRegion } from './platform/live';
 import { choosePreferences } from './platform/preferences';
-import { PageStackView } from './platform/navigator';
+import { PageStack, PageStackView } from './platform/navigator';
 import { NoticeHost } from './platform/notices';
 import { registerServiceWorker } from './platform/service_worker';
 import { LanguageScreen } from './screens/language_screen';
@@ -69,6 +69,15 @@ export function ZenraApp() {
     document.documentElement.lang = langTag(lang);
   }, [lang]);
 
+  // Any sign-out, chosen or forced by the server, closes every page above the base: nothing of
+  // the signed-out account stays on screen, and what its pages held (the microphone) is let go.
+  const [stack] = useState(() => new PageStack());
+  const wasSignedIn = useRef(signedIn);
+  useLayoutEffect(() => {
+    if (wasSignedIn.current && !signedIn) stack.clear();
+    wasSignedIn.current = signedIn;
+  }, [signedIn, stack]);
+
   let base;
   let baseKind;
   if (!ready || !stringsReady) [base, baseKind] = [<Splash />, 'splash'];
@@ -83,7 +92,7 @@ export function ZenraApp() {
       <LangScope lang={lang}>
         <div className="z-app" lang={langTag(lang)}>
           <AuroraBackground>
-            <PageStackView base={base} />
+            <PageStackView base={base} stack={stack} />
             <NoticeHost />
             <LiveRegion />
           </AuroraBackground>

@@ -9,6 +9,8 @@ export interface MeasuredContrast {
   ratio: number;
   /** 4.5, or 3 for large text. */
   required: number;
+  /** The measured element's classes, to tell what it is when the target names no class. */
+  className?: string;
 }
 
 /**
@@ -27,6 +29,7 @@ export async function measureContrast(page: Page, targets: string[]): Promise<Me
       const r = el.getBoundingClientRect();
       return {
         sel,
+        cls: el.getAttribute('class') ?? '',
         color: cs.color,
         size: parseFloat(getComputedStyle(el).fontSize),
         weight: Number(getComputedStyle(el).fontWeight),
@@ -106,6 +109,7 @@ export async function measureContrast(page: Page, targets: string[]): Promise<Me
             bg: hex(worst[1], worst[2], worst[3]),
             ratio: Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100,
             required: large ? 3 : 4.5,
+            className: info.cls,
           },
         ];
       });

@@ -26,6 +26,8 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
 
   app.addHook('onRequest', async (request, reply) => {
     const config = request.routeOptions.config;
+    // Answers carry tokens, messages and names: no cache keeps them, unless a route says otherwise.
+    reply.header('Cache-Control', 'no-store');
     allowCors(request, reply);
     if (config.checkOrigin && !originAllowed(request, allowedOrigins))
       throw new ApiError(403, 'origin_not_allowed', 'origin not allowed');

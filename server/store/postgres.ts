@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { messageEvent, packEvents, tokenEnded, type Event } from '../events';
+import { packEvents, payloadHead, tokenEnded, type Event } from '../events';
 import { PostgresCluster } from './pg-cluster';
 import { pgMigrations } from './pg-migrations';
 import type {
@@ -17,6 +17,7 @@ import type {
 import {
   directKey,
   directMembers,
+  endedTokens,
   escapeLike,
   newId,
   pageWeight,
@@ -102,11 +103,16 @@ const chatColumns = `c.id, c.kind, c.title,
   (SELECT count(*)::integer FROM messages m
     WHERE m.chat_id = c.id AND m.id > cm.last_read_id AND m.sender_id <> cm.user_id) AS unread`;
 
-// One statement for a whole batch of messages, one round trip however many: the chats' rows are
-// locked first, in one order (so that two batches never wait for each other in a circle), and only
-// then are ids drawn, in the batch's order, so that ids grow in commit order within a chat. A
-// repeated (sender, client id) inserts nothing, even when its twin is being written by another
-// process at that moment: the insert waits for the twin's transaction and then leaves it be.
+// One statement for a whole batch of messages, one round trip however many, in a transaction of its
+// own: the chats' rows are locked first, in one order (so that two batches never wait for each other
+// in a circle), and only then are ids drawn, in the batch's order, so that ids grow in commit order
+// within a chat. A repeated (sender, client id) inserts nothing, even when its twin is being written
+// by another process at that moment: the insert waits for the twin's transaction and then leaves it
+// be. The same statement notifies every process of the new messages, so that they hear of them in
+// commit order: each event as `messageEvent` (events.ts) makes it, or without the row (`slim`) when
+// the row alone passes $11 bytes; the events go out a part of $12 bytes at a time, each part with
+// the head $10 and the tail "]}". A row of at most $11 bytes and a part of $12 stay, together with
+// the head, below the notification's limit.
 const insertMessages = `
   WITH input AS (
     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
@@ -130,8 +136,33 @@ const insertMessages = `
     UPDATE chat_members cm SET last_read_id = greatest(cm.last_read_id, x.id)
     FROM (SELECT chat_id, sender_id, max(id) AS id FROM ins GROUP BY chat_id, sender_id) x
     WHERE cm.chat_id = x.chat_id AND cm.user_id = x.sender_id
+  ),
+  events AS (
+    SELECT id, CASE WHEN octet_length(whole) <= $11 THEN whole ELSE slim END AS e FROM (
+      SELECT id,
+        json_build_object('kind', 'message', 'chatId', chat_id, 'id', id, 'message', json_build_object(
+          'id', id, 'chatId', chat_id, 'senderId', sender_id, 'clientId', client_id, 'kind', kind,
+          'body', body, 'createdAt', created_at, 'mediaId', media_id, 'meta', meta::json))::text AS whole,
+        json_build_object('kind', 'message', 'chatId', chat_id, 'id', id)::text AS slim
+      FROM ins) x
+  ),
+  parts AS (
+    SELECT (sum(octet_length(e) + 1) OVER (ORDER BY id) - 1) / $12 AS part, id, e FROM events
+  ),
+  sent AS (
+    SELECT pg_notify($9, $10 || p.events || ']}') FROM (
+      SELECT part, string_agg(e, ',' ORDER BY id) AS events FROM parts GROUP BY part ORDER BY part
+    ) p
   )
-  SELECT * FROM ins`;
+  SELECT *, (SELECT count(*) FROM sent) AS notified FROM ins`;
+
+/** A message event longer than this goes without its row ($11 above). */
+const eventBytes = 3500;
+/** Events per notification, in bytes ($12 above): with one more of `eventBytes`, below the limit. */
+const partBytes = 4000;
+
+const tokenCacheMs = 60_000;
+const maxCachedTokens = 100_000;
 
 /** The key of a message among a sender's: one copy per (sender, client id). */
 const senderKey = (senderId: string, clientId: string) => `${senderId}\n${clientId}`;
@@ -144,6 +175,12 @@ export class PostgresRepository implements Repository {
   private drained: (() => void) | null = null;
   // Membership never changes once a chat exists, so a chat's member list is read once.
   private members = new Map<string, string[]>();
+  /**
+   * Tokens recently read, by their hash: a request signs in without a round trip. A token that
+   * ends anywhere is forgotten when its event arrives (events.ts), and every token when the
+   * notifications are lost; an entry is read again after `tokenCacheMs` in any case.
+   */
+  private tokens = new Map<string, { user: UserRow; usedAt: number; readAt: number }>();
   private readonly channel: string;
   private readonly origin: string;
 
@@ -247,26 +284,54 @@ export class PostgresRepository implements Repository {
   }
 
   async userForToken(tokenHash: Buffer, now: number, maxIdleMs: number) {
-    const r = await this.one<UserRecord & { used_at: number }>(
-      `SELECT u.id, u.username, u.display_name, t.used_at FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = $1`,
-      [tokenHash],
-    );
-    if (!r) return null;
-    const use = tokenUse(r.used_at, now, maxIdleMs);
+    const key = tokenHash.toString('base64url');
+    let known = this.tokens.get(key);
+    // Expired as last read: another process may have used it since, so only the database decides.
+    if (
+      known &&
+      (now - known.readAt >= tokenCacheMs || tokenUse(known.usedAt, now, maxIdleMs) === 'expired')
+    ) {
+      this.tokens.delete(key);
+      known = undefined;
+    }
+    if (!known) {
+      const r = await this.one<UserRecord & { used_at: number }>(
+        `SELECT u.id, u.username, u.display_name, t.used_at FROM tokens t JOIN users u ON u.id = t.user_id
+         WHERE t.token_hash = $1`,
+        [tokenHash],
+      );
+      if (!r) return null;
+      known = { user: toUser(r), usedAt: r.used_at, readAt: now };
+      if (this.tokens.size >= maxCachedTokens) this.tokens.delete(this.tokens.keys().next().value!);
+      this.tokens.set(key, known);
+    }
+    const use = tokenUse(known.usedAt, now, maxIdleMs);
     if (use === 'expired') {
+      this.tokens.delete(key);
       this.endTokens([tokenHash], now - maxIdleMs).catch(() => {});
       return null;
     }
     if (use === 'renew') {
+      known.usedAt = now;
+      // Not waited for, nor flushed to disk: losing it only brings the expiry a little nearer.
       this.pool
-        .query(`UPDATE tokens SET used_at = greatest(used_at, $1) WHERE token_hash = $2`, [now, tokenHash])
+        .query(
+          `WITH c AS (SELECT set_config('synchronous_commit', 'off', true))
+           UPDATE tokens SET used_at = greatest(used_at, $1) FROM c WHERE token_hash = $2`,
+          [now, tokenHash],
+        )
         .catch(() => {});
     }
-    return toUser(r);
+    return known.user;
+  }
+
+  forgetTokens(tokenHashes: Buffer[] | 'all') {
+    if (tokenHashes === 'all') this.tokens.clear();
+    else for (const token of tokenHashes) this.tokens.delete(token.toString('base64url'));
   }
 
   async removeToken(tokenHash: Buffer) {
+    this.forgetTokens([tokenHash]);
     await this.transaction(async (client) => {
       const { rowCount } = await client.query(`DELETE FROM tokens WHERE token_hash = $1`, [tokenHash]);
       return { value: undefined, events: rowCount ? [tokenEnded(tokenHash, 'signed out')] : [] };
@@ -276,6 +341,8 @@ export class PostgresRepository implements Repository {
   /** Deletes those of the tokens last used at `usedBefore` or earlier, announcing each as expired. */
   private endTokens(tokenHashes: Buffer[], usedBefore: number) {
     return this.transaction(async (client) => {
+      // Sockets of these tokens may present them again before the notification of their end.
+      this.forgetTokens(tokenHashes);
       const { rows } = await client.query<{ token_hash: Buffer }>(
         `DELETE FROM tokens WHERE token_hash = ANY($1::bytea[]) AND used_at <= $2 RETURNING token_hash`,
         [tokenHashes, usedBefore],
@@ -285,13 +352,20 @@ export class PostgresRepository implements Repository {
   }
 
   async endExpiredTokens(tokenHashes: Buffer[], now: number, maxIdleMs: number) {
-    await this.endTokens(tokenHashes, now - maxIdleMs);
-    const { rows } = await this.pool.query<{ token_hash: Buffer }>(
-      `SELECT token_hash FROM tokens WHERE token_hash = ANY($1::bytea[])`,
+    // Read first: nearly always nothing has expired, and nothing is written.
+    const { rows } = await this.pool.query<{ token_hash: Buffer; used_at: number }>(
+      `SELECT token_hash, used_at FROM tokens WHERE token_hash = ANY($1::bytea[])`,
       [tokenHashes],
     );
-    const live = new Set(rows.map((r) => r.token_hash.toString('base64url')));
-    return tokenHashes.filter((t) => !live.has(t.toString('base64url')));
+    const usedAt = new Map(rows.map((r) => [r.token_hash.toString('base64url'), r.used_at]));
+    const { ended, expired } = endedTokens(
+      tokenHashes,
+      (t) => usedAt.get(t.toString('base64url')),
+      now,
+      maxIdleMs,
+    );
+    if (expired.length) await this.endTokens(expired, now - maxIdleMs);
+    return ended;
   }
 
   private async insertMembers(client: pg.PoolClient, chatId: string, ids: string[]) {
@@ -450,8 +524,8 @@ export class PostgresRepository implements Repository {
     return records.map(toMessage);
   }
 
-  private async previous(client: pg.ClientBase, m: NewMessage): Promise<SendOutcome | null> {
-    const { rows } = await client.query<MessageRecord>(
+  private async previous(m: NewMessage): Promise<SendOutcome | null> {
+    const { rows } = await this.pool.query<MessageRecord>(
       `SELECT * FROM messages WHERE sender_id = $1 AND client_id = $2`,
       [m.senderId, m.clientId],
     );
@@ -500,14 +574,8 @@ export class PostgresRepository implements Repository {
   private async commitBatch(batch: PendingSend[]): Promise<void> {
     let outcomes: SendOutcome[];
     try {
-      outcomes = await this.transaction(async (client) => {
-        const out = await this.insert(
-          client,
-          batch.map((w) => w.message),
-        );
-        const events = out.flatMap((o) => (o.status === 'created' ? [messageEvent(o.message)] : []));
-        return { value: out, events };
-      });
+      if (this.closed) throw new Error('the store is closed');
+      outcomes = await this.insert(batch.map((w) => w.message));
     } catch (error) {
       // One bad write must not fail the others: each is tried again on its own.
       if (batch.length > 1 && !this.closed) {
@@ -520,10 +588,10 @@ export class PostgresRepository implements Repository {
     batch.forEach((w, i) => w.resolve(outcomes[i]));
   }
 
-  private async insert(client: pg.PoolClient, batch: NewMessage[]): Promise<SendOutcome[]> {
+  private async insert(batch: NewMessage[]): Promise<SendOutcome[]> {
     const now = Date.now();
     const column = <T>(pick: (m: NewMessage) => T) => batch.map(pick);
-    const { rows } = await client.query<MessageRecord>(insertMessages, [
+    const { rows } = await this.pool.query<MessageRecord>(insertMessages, [
       column((m) => m.chatId),
       column((m) => m.senderId),
       column((m) => m.clientId),
@@ -532,6 +600,10 @@ export class PostgresRepository implements Repository {
       column((m) => m.mediaId),
       column((m) => (m.meta === null ? null : JSON.stringify(m.meta))),
       column(() => now),
+      this.channel,
+      payloadHead(this.origin),
+      eventBytes,
+      partBytes,
     ]);
     const created = new Map(rows.map((r) => [senderKey(r.sender_id, r.client_id), r]));
     const out: SendOutcome[] = [];
@@ -543,7 +615,7 @@ export class PostgresRepository implements Repository {
       out.push(
         row
           ? { status: 'created', message: toMessage(row), memberIds: (await this.memberIds(m.chatId))! }
-          : ((await this.previous(client, m)) ?? { status: 'no_chat' }),
+          : ((await this.previous(m)) ?? { status: 'no_chat' }),
       );
     }
     return out;

@@ -94,6 +94,8 @@ export interface Repository {
    * `maxIdleMs`, which are deleted and announced as ended.
    */
   endExpiredTokens(tokenHashes: Buffer[], now: number, maxIdleMs: number): Promise<Buffer[]>;
+  /** Drops what the store holds in memory of these tokens (or of all): they ended elsewhere. */
+  forgetTokens(tokenHashes: Buffer[] | 'all'): void;
 
   /** The direct chat of the two users (one user: a chat with oneself), made (and announced) when missing. */
   openDirect(

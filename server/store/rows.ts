@@ -80,3 +80,26 @@ export function tokenUse(usedAt: number, now: number, maxIdleMs: number): 'expir
 
 /** Bodies and meta of a page of history, with a share per row for the rest of it. */
 export const pageWeight = (r: MessageRecord): number => r.body.length + (r.meta?.length ?? 0) + 200;
+
+/**
+ * Of the tokens of open sockets, given when each still stored was last used: those no longer
+ * signing anybody in (`ended`), and among them the expired ones, still stored, to delete.
+ */
+export function endedTokens(
+  tokenHashes: Buffer[],
+  usedAt: (tokenHash: Buffer) => number | undefined,
+  now: number,
+  maxIdleMs: number,
+): { ended: Buffer[]; expired: Buffer[] } {
+  const ended: Buffer[] = [];
+  const expired: Buffer[] = [];
+  for (const token of tokenHashes) {
+    const at = usedAt(token);
+    if (at === undefined) ended.push(token);
+    else if (tokenUse(at, now, maxIdleMs) === 'expired') {
+      ended.push(token);
+      expired.push(token);
+    }
+  }
+  return { ended, expired };
+}

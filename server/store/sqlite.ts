@@ -17,6 +17,7 @@ import type {
 import {
   directKey,
   directMembers,
+  endedTokens,
   escapeLike,
   newId,
   pageWeight,
@@ -139,7 +140,7 @@ export class SqliteRepository implements Repository {
       touchToken: p(`UPDATE tokens SET used_at = max(used_at, ?) WHERE token_hash = ?`),
       deleteToken: p(`DELETE FROM tokens WHERE token_hash = ?`),
       deleteTokenUsedBefore: p(`DELETE FROM tokens WHERE token_hash = ? AND used_at <= ?`),
-      tokenExists: p(`SELECT 1 FROM tokens WHERE token_hash = ?`),
+      tokenUsedAt: p(`SELECT used_at FROM tokens WHERE token_hash = ?`),
       messageById: p(`SELECT * FROM messages WHERE id = ?`),
       directByKey: p(`SELECT id FROM chats WHERE direct_key = ?`),
       insertChat: p(
@@ -354,9 +355,16 @@ export class SqliteRepository implements Repository {
     });
   }
 
+  forgetTokens() {
+    // Every token is read from the database each time: a look-up costs microseconds here.
+  }
+
   async endExpiredTokens(tokenHashes: Buffer[], now: number, maxIdleMs: number) {
-    await this.endTokens(tokenHashes, now - maxIdleMs);
-    return tokenHashes.filter((t) => this.q.tokenExists.get(t) === undefined);
+    // Read first: nearly always nothing has expired, and nothing is written.
+    const usedAt = (t: Buffer) => this.q.tokenUsedAt.pluck().get(t) as number | undefined;
+    const { ended, expired } = endedTokens(tokenHashes, usedAt, now, maxIdleMs);
+    if (expired.length) await this.endTokens(expired, now - maxIdleMs);
+    return ended;
   }
 
   async openDirect(userId: string, otherId: string) {

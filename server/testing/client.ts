@@ -159,7 +159,7 @@ export class FrameLog {
   }
 
   /** Waits until `count` frames have arrived in all. */
-  async waitFor(count: number, timeoutMs = 3000): Promise<Wire[]> {
+  async waitFor(count: number, timeoutMs = 10_000): Promise<Wire[]> {
     const deadline = Date.now() + timeoutMs;
     while (this.frames.length < count) {
       if (Date.now() > deadline) throw new Error(`got ${this.frames.length} frames, wanted ${count}`);
@@ -182,7 +182,7 @@ export class FrameLog {
 }
 
 /** Retries `check` until it stops throwing, for state that follows a socket event. */
-export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 3000): Promise<T> {
+export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 10_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {

@@ -178,7 +178,8 @@ export const GlowButton = memo(function GlowButton({ label, onPressed, busy = fa
   );
 });
 
-function Spinner() {
+/** The busy ring of glow buttons and rows that wait for an answer. */
+export function Spinner() {
   return (
     <svg className="z-spinner" width="20" height="20" viewBox="0 0 20 20" aria-hidden="true">
       <circle cx="10" cy="10" r="9" />
@@ -240,7 +241,6 @@ export const RingIconButton = memo(function RingIconButton({ icon, onTap, toolti
         type="button"
         className="z-ring-button"
         aria-label={tooltip}
-        aria-describedby={tipShown ? tipId : undefined}
         aria-disabled={enabled ? undefined : true}
         onPointerDown={(e) => {
           const p = press.current;
@@ -323,7 +323,8 @@ function Tooltip({ id, text, anchor }: { id: string; text: string; anchor: RefOb
     el.style.visibility = 'visible';
   }, [anchor, text]);
   return createPortal(
-    <div ref={ref} id={id} role="tooltip" className="z-tooltip">
+    // The button already carries the text as its name: screen readers would hear it twice.
+    <div ref={ref} id={id} role="tooltip" className="z-tooltip" aria-hidden="true">
       {text}
     </div>,
     document.body,

@@ -1,6 +1,6 @@
 import { serverOrigin } from '../config';
 import { Session, type WakeSignals } from '../services/session';
-import { chooseCredentialStore } from './credential_store_web';
+import { chooseDeviceStores } from './credential_store_web';
 import { choosePreferences } from './preferences';
 
 /** `online` and returns of the page from the background, with how long it was hidden. */
@@ -30,13 +30,20 @@ export function browserWakeups(win: Window = window): WakeSignals {
 
 /** The app's session on the browser's own platform services. */
 export function createBrowserSession(origin: string = serverOrigin): Session {
-  return new Session({
+  const { credentials, device } = chooseDeviceStores(window);
+  const session = new Session({
     origin,
     // Called through a wrapper: fetch must run with the window as its receiver.
     http: (url, request) => fetch(url, request as RequestInit),
     WebSocket,
     preferences: choosePreferences(window),
-    credentials: chooseCredentialStore(window),
+    credentials,
+    device,
     wakeups: browserWakeups(),
   });
+  // A hidden page may be closed or killed without another word: what waits to be kept goes now.
+  const keep = () => void session.keepNow();
+  document.addEventListener('visibilitychange', () => document.hidden && keep());
+  window.addEventListener('pagehide', keep);
+  return session;
 }

@@ -37,6 +37,8 @@ beforeAll(async () => {
   const modules: Record<string, string> = {
     '/store.js': transpiled('credential_store_web'),
     '/credential_store': transpiled('credential_store'),
+    '/device_store': transpiled('device_store'),
+    '/device_store_web': transpiled('device_store_web'),
   };
   server = http.createServer((req, res) => {
     const module = modules[req.url ?? ''];
@@ -122,5 +124,72 @@ describe.skipIf(!executablePath)('IndexedDbCredentialStore', () => {
     expect(await inPage(`return store.read('token');`)).toBeNull();
     const keys = await inPage<unknown[]>(`${rawDump} return keys;`);
     expect(keys).not.toContain('token');
+  });
+});
+
+/** Runs `body` in the page with `device`, a device store sealed under the token store's key. */
+function inDevicePage<T>(body: string): Promise<T> {
+  return page.evaluate(`(async () => {
+    const { IndexedDbCredentialStore } = await import(${JSON.stringify(`${origin}/store.js`)});
+    const { IndexedDbDeviceStore } = await import(${JSON.stringify(`${origin}/device_store_web`)});
+    const sealed = new IndexedDbCredentialStore();
+    const device = new IndexedDbDeviceStore(() => sealed.sealingKey());
+    ${body}
+  })()`) as Promise<T>;
+}
+
+describe.skipIf(!executablePath)('IndexedDbDeviceStore', () => {
+  it('keeps values with their bytes across loads, sealed so that no text is readable', async () => {
+    await inDevicePage(`
+      await device.clear();
+      await device.write(new Map([
+        ['outbox:1', { text: 'marker-text-4711', bytes: new Uint8Array([1, 2, 3]), n: 2 }],
+        ['outbox:2', ['second']],
+        ['chats', 'title-marker-0815'],
+      ]));
+    `);
+    await page.reload();
+    const back = await inDevicePage<{ first: unknown; bytes: number[]; keys: string[] }>(`
+      const first = await device.read('outbox:1');
+      return { first: { text: first.text, n: first.n }, bytes: [...first.bytes], keys: await device.keys('outbox:') };
+    `);
+    expect(back).toEqual({
+      first: { text: 'marker-text-4711', n: 2 },
+      bytes: [1, 2, 3],
+      keys: ['outbox:1', 'outbox:2'],
+    });
+
+    const raw = await inDevicePage<string>(`
+      const db = await new Promise((ok) => { const r = indexedDB.open('zenra-device'); r.onsuccess = () => ok(r.result); });
+      const values = await new Promise((ok) => { const r = db.transaction('records').objectStore('records').getAll(); r.onsuccess = () => ok(r.result); });
+      db.close();
+      return values.map((v) => typeof v === 'number' ? String(v) : new TextDecoder().decode(new Uint8Array(v.data))).join('|');
+    `);
+    expect(raw).not.toContain('marker-text-4711');
+    expect(raw).not.toContain('title-marker-0815');
+  });
+
+  it('deletes by a null value, clears everything, and drops a store of another layout', async () => {
+    const left = await inDevicePage<unknown[]>(`
+      await device.clear();
+      await device.write(new Map([['a', 1], ['b', 2]]));
+      await device.write(new Map([['a', null]]));
+      const afterDelete = [await device.read('a'), await device.read('b')];
+      await device.clear();
+      return [...afterDelete, await device.read('b')];
+    `);
+    expect(left).toEqual([null, 2, null]);
+
+    await inDevicePage(`await device.write(new Map([['kept', 'x']]));`);
+    // An older build's layout number: what it wrote cannot be read as this layout.
+    await inDevicePage(`
+      const db = await new Promise((ok) => { const r = indexedDB.open('zenra-device'); r.onsuccess = () => ok(r.result); });
+      const tx = db.transaction('records', 'readwrite');
+      tx.objectStore('records').put(0, '\\u0000schema');
+      await new Promise((ok) => { tx.oncomplete = ok; });
+      db.close();
+    `);
+    await page.reload();
+    expect(await inDevicePage(`return device.read('kept');`)).toBeNull();
   });
 });

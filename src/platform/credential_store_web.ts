@@ -1,4 +1,6 @@
 import { MemoryCredentialStore, type CredentialStore } from './credential_store';
+import { NoDeviceStore, type DeviceStore } from './device_store';
+import { IndexedDbDeviceStore } from './device_store_web';
 
 // Secrets sit in IndexedDB only as AES-GCM ciphertext. The key is a non-extractable CryptoKey kept
 // in the same database: script can use it but never read it, and the raw secret is never stored.
@@ -44,7 +46,7 @@ export class IndexedDbCredentialStore implements CredentialStore {
     try {
       const plain = await this.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv },
-        await this._cryptoKey(),
+        await this.sealingKey(),
         sealed.data,
       );
       return new TextDecoder().decode(plain);
@@ -56,7 +58,7 @@ export class IndexedDbCredentialStore implements CredentialStore {
   }
 
   async write(name: string, value: string): Promise<void> {
-    const key = await this._cryptoKey();
+    const key = await this.sealingKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await this.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
     const db = await this._open();
@@ -85,7 +87,8 @@ export class IndexedDbCredentialStore implements CredentialStore {
     return this._db;
   }
 
-  private _cryptoKey(): Promise<CryptoKey> {
+  /** The key that seals every secret, and what else the app keeps on the device. */
+  sealingKey(): Promise<CryptoKey> {
     this._key ??= this._loadOrCreateKey().catch((err: unknown) => {
       this._key = null;
       throw err;
@@ -166,14 +169,26 @@ export class PageFallbackCredentialStore implements CredentialStore {
  * memory for the life of the page rather than written anywhere readable.
  */
 export function chooseCredentialStore(globals: CryptoGlobals): CredentialStore {
+  return chooseDeviceStores(globals).credentials;
+}
+
+/** The token's store and, sealed under the same key, the store of what else the app keeps. */
+export function chooseDeviceStores(globals: CryptoGlobals): {
+  credentials: CredentialStore;
+  device: DeviceStore;
+} {
   try {
     const subtle = globals.isSecureContext ? globals.crypto?.subtle : undefined;
     const idb = globals.indexedDB;
     if (subtle && idb) {
-      return new PageFallbackCredentialStore(new IndexedDbCredentialStore(undefined, undefined, idb, subtle));
+      const sealed = new IndexedDbCredentialStore(undefined, undefined, idb, subtle);
+      return {
+        credentials: new PageFallbackCredentialStore(sealed),
+        device: new IndexedDbDeviceStore(() => sealed.sealingKey(), idb, subtle),
+      };
     }
   } catch {
     // A browser that forbids storage may throw on the very access.
   }
-  return new MemoryCredentialStore();
+  return { credentials: new MemoryCredentialStore(), device: new NoDeviceStore() };
 }

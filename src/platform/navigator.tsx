@@ -150,6 +150,22 @@ export class PageStack implements PageNavigator {
   };
 
   /**
+   * Closes every page and overlay at once, without slides: the base page alone remains. Pages
+   * unmount now, so what they hold (a recording, a playing clip) ends with them; open dialogs
+   * count as dismissed.
+   */
+  clear = (): void => {
+    const { entries, leaving } = this.state;
+    if (entries.length === 0 && leaving.length === 0) return;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    for (const e of entries) if (e.kind === 'page') e.active.current = false;
+    this.set({ entries: [], leaving: [], baseAnim: null });
+    for (const e of [...entries].reverse()) if (e.kind === 'overlay') e.onBack();
+    this.syncHistory();
+  };
+
+  /**
    * Shows an overlay (a dialog or a sheet) above everything, with its own history entry.
    * `onBack` runs when the back action takes it away; returns the function that closes it
    * from the app (a button of the dialog), which does not call `onBack`.
@@ -248,9 +264,18 @@ const NavigatorContext = createContext<PageStack | null>(null);
 interface PageInfo {
   readonly active: { current: boolean };
   readonly top: boolean;
+  /** The top page, dialogs and sheets above it aside. */
+  readonly topPage: boolean;
+  /** Whether the page is the top entry of the stack now (not as of the last render). */
+  readonly onTopNow: () => boolean;
 }
 
-const PageContext = createContext<PageInfo>({ active: { current: true }, top: true });
+const PageContext = createContext<PageInfo>({
+  active: { current: true },
+  top: true,
+  topPage: true,
+  onTopNow: () => true,
+});
 
 /** The navigator of the page stack the caller is drawn in. */
 export function useNavigator(): PageNavigator {
@@ -283,9 +308,28 @@ export function usePageActive(): () => boolean {
   return () => mounted.current && active.current;
 }
 
+/**
+ * Whether the calling page is still the top page, as a function to ask after a wait: a page
+ * navigates on an answer only while nothing was opened over it and it was not closed meanwhile.
+ */
+export function usePageOnTop(): () => boolean {
+  const { onTopNow } = useContext(PageContext);
+  const isActive = usePageActive();
+  const latest = useRef(onTopNow);
+  useLayoutEffect(() => {
+    latest.current = onTopNow;
+  });
+  return () => isActive() && latest.current();
+}
+
 /** True while the calling page is the top page (no page and no dialog above it). */
 export function useIsTopPage(): boolean {
   return useContext(PageContext).top;
+}
+
+/** True while no other page is above the calling one; a dialog or sheet over it does not count. */
+export function useIsFrontPage(): boolean {
+  return useContext(PageContext).topPage;
 }
 
 const baseActive = { current: true };
@@ -322,7 +366,12 @@ export function PageStackView({ base, stack: given }: PageStackViewProps) {
       <div className="z-page-stack">
         <Layer
           className={layerClass(state.baseAnim, topPage !== undefined, false)}
-          info={{ active: baseActive, top: topPage === undefined && !overlayOpen }}
+          info={{
+            active: baseActive,
+            top: topPage === undefined && !overlayOpen,
+            topPage: topPage === undefined,
+            onTopNow: () => stack.get().entries.length === 0,
+          }}
           hidden={topPage !== undefined}
         >
           {base}
@@ -334,7 +383,12 @@ export function PageStackView({ base, stack: given }: PageStackViewProps) {
             <Layer
               key={p.key}
               className={layerClass(p.anim, !leaving && p !== topPage, leaving)}
-              info={{ active: p.active, top: !leaving && p === topPage && !overlayOpen }}
+              info={{
+                active: p.active,
+                top: !leaving && p === topPage && !overlayOpen,
+                topPage: !leaving && p === topPage,
+                onTopNow: () => stack.get().entries.at(-1)?.key === p.key,
+              }}
               hidden={leaving || p !== topPage}
               pushed
             >
@@ -342,7 +396,15 @@ export function PageStackView({ base, stack: given }: PageStackViewProps) {
             </Layer>
           ))}
         {overlays.map((o) => (
-          <PageContext.Provider key={o.key} value={{ active: baseActive, top: o === overlays.at(-1) }}>
+          <PageContext.Provider
+            key={o.key}
+            value={{
+              active: baseActive,
+              top: o === overlays.at(-1),
+              topPage: false,
+              onTopNow: () => stack.get().entries.at(-1)?.key === o.key,
+            }}
+          >
             {o.node}
           </PageContext.Provider>
         ))}

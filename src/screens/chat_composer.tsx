@@ -2,6 +2,7 @@ import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent 
 import { Icon } from '../components/icons';
 import { useTr } from '../l10n/strings';
 import { showNotice } from '../platform/notices';
+import { isCompositionKey } from './keys';
 import './chat_composer.css';
 
 /** The field grows with its text up to this many lines, then scrolls. */
@@ -10,6 +11,12 @@ const maxLines = 5;
 /** The server refuses longer texts, so such a message could only ever fail; counted in code points. */
 const maxTextLength = 10_000;
 
+/**
+ * After a send the main button turns into the microphone under the finger: a second tap this
+ * soon belongs to the send, not to a new recording.
+ */
+export const afterSendQuietMs = 400;
+
 export interface ComposerProps {
   /** Hands over the text as typed; called only when it is not blank. */
   onSend: (text: string) => void;
@@ -17,6 +24,9 @@ export interface ComposerProps {
   onStartRecording: () => void;
   /** The bar comes back after a recording: its main button takes the focus the recording bar had. */
   focusOnReturn?: boolean;
+  /** What the field holds when it appears (the chat's draft), and where its changes go. */
+  draft?: string;
+  onDraft?: (text: string) => void;
 }
 
 /** The bottom bar of a conversation: attach, the text field and the send-or-record button. */
@@ -25,10 +35,17 @@ export const _Composer = memo(function Composer({
   onAttach,
   onStartRecording,
   focusOnReturn = false,
+  draft = '',
+  onDraft,
 }: ComposerProps) {
   const tr = useTr();
-  const [text, setText] = useState('');
+  const [text, setTextState] = useState(draft);
+  const setText = (next: string) => {
+    setTextState(next);
+    onDraft?.(next);
+  };
   const field = useRef<HTMLTextAreaElement>(null);
+  const sentAt = useRef(-Infinity);
   const main = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     const focused = document.activeElement;
@@ -54,14 +71,20 @@ export const _Composer = memo(function Composer({
   const _send = () => {
     if (text.trim() === '') return;
     // Kept in the field, so the writer can shorten it instead of losing it to a failed bubble.
-    if ([...text].length > maxTextLength) return showNotice(tr('chat.tooLong'));
+    if ([...text.trim()].length > maxTextLength) return showNotice(tr('chat.tooLong'));
     setText('');
+    sentAt.current = performance.now();
     onSend(text);
+  };
+
+  const _record = () => {
+    if (performance.now() - sentAt.current < afterSendQuietMs) return;
+    onStartRecording();
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     // Enter (and the keyboard's send key) sends; Shift+Enter breaks the line.
-    if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
+    if (e.key !== 'Enter' || e.shiftKey || isCompositionKey(e.nativeEvent)) return;
     e.preventDefault();
     _send();
   };
@@ -85,6 +108,8 @@ export const _Composer = memo(function Composer({
         placeholder={tr('chat.message')}
         aria-label={tr('chat.message')}
         enterKeyHint="send"
+        // The draft is kept sealed by the app; the browser's own form memory would keep it readable.
+        autoComplete="off"
         autoCapitalize="none"
         autoCorrect="on"
         spellCheck
@@ -96,7 +121,7 @@ export const _Composer = memo(function Composer({
         type="button"
         className="composer-main"
         aria-label={tr(hasText ? 'chat.send' : 'chat.record')}
-        onClick={hasText ? _send : onStartRecording}
+        onClick={hasText ? _send : _record}
       >
         <Icon name={hasText ? 'send' : 'mic'} size={20} color="#fff" />
       </button>

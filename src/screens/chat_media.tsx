@@ -8,6 +8,7 @@ import { showNotice } from '../platform/notices';
 import { useSession } from '../state/session_hooks';
 import type { VoiceRecorder } from '../services/voice_recorder';
 import { chooseImageSource } from './attach_sheet';
+import { afterSendQuietMs } from './chat_composer';
 import { RecordingBar } from './recording_bar';
 
 export interface ChatMedia {
@@ -52,6 +53,8 @@ export function useChatMedia(chatId: string): ChatMedia {
   const recorder = useRef<VoiceRecorder | null>(null);
   // The recorder whose recording the bar shows; none while the composer is shown.
   const [recordingWith, setRecordingWith] = useState<VoiceRecorder | null>(null);
+  // The recording bar's send and the composer's microphone share their place.
+  const voiceSentAt = useRef(-Infinity);
   const [recorded, setRecorded] = useState(false);
 
   useEffect(() => {
@@ -71,25 +74,34 @@ export function useChatMedia(chatId: string): ChatMedia {
       return;
     }
     if (!picked) return;
+    // It goes out all the same; the writer only learns that a reload meanwhile would lose it.
+    if (!session.outboxRoom(picked.bytes.byteLength)) showNotice(tr('chat.notKept'));
     await session.sendImage(chatId, picked.bytes, mimeOfName(picked.name), picked.width, picked.height);
   };
 
   const _startRecording = async () => {
-    const { VoiceRecorder } = await import('../services/voice_recorder');
+    if (performance.now() - voiceSentAt.current < afterSendQuietMs) return;
+    let started: VoiceRecorder | null = null;
+    try {
+      const { VoiceRecorder } = await import('../services/voice_recorder');
+      if (!isActive()) return;
+      const r = (recorder.current ??= new VoiceRecorder());
+      if (await r.start()) started = r;
+    } catch {
+      // No microphone, or one held by another program: told like a refusal, not left silent.
+    }
     if (!isActive()) return;
-    const r = (recorder.current ??= new VoiceRecorder());
-    const granted = await r.start();
-    if (!isActive()) return;
-    if (!granted) {
+    if (started === null) {
       showNotice(tr('chat.micDenied'));
       return;
     }
-    setRecordingWith(r);
+    setRecordingWith(started);
   };
 
   const _stopRecording = async (send: boolean) => {
     // The composer comes back at once, before the recording has been processed.
     setRecordingWith(null);
+    if (send) voiceSentAt.current = performance.now();
     setRecorded(true);
     const r = recorder.current;
     if (!r) return;
@@ -102,6 +114,7 @@ export function useChatMedia(chatId: string): ChatMedia {
       if (isActive()) showNotice(tr('chat.tooShort'));
       return;
     }
+    if (!session.outboxRoom(clip.bytes.byteLength) && isActive()) showNotice(tr('chat.notKept'));
     await session.sendVoice(chatId, clip.bytes, clip.mime, clip.durationMs, clip.wave);
   };
 

@@ -4,7 +4,7 @@ import { Icon, type IconName } from '../components/icons';
 import { useTr } from '../l10n/strings';
 import type { Message } from '../models/models';
 import { useDocumentTitle } from '../platform/document_title';
-import { useNavigator } from '../platform/navigator';
+import { useIsFrontPage, useNavigator } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
 import type { Session } from '../services/session';
 import { useHistory, useSession, useSessionValue } from '../state/session_hooks';
@@ -27,8 +27,11 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
   const title = useSessionValue((s) => s.chatById(chatId)?.title ?? null);
 
   // Named the open chat from the first frame, so its messages arriving meanwhile count as read;
-  // its newest messages are asked for at once.
+  // its newest messages are asked for at once. Only the page in front holds the chat open: one
+  // that slides out, or has another page over it, lets it go (and asks again when uncovered).
+  const front = useIsFrontPage();
   useLayoutEffect(() => {
+    if (!front) return;
     let shown = true;
     // A failed load only ends the loading state; the list shows what the session holds.
     session
@@ -41,9 +44,10 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
       shown = false;
       session.closeChat(chatId);
     };
-  }, [session, chatId]);
+  }, [session, chatId, front]);
 
   const _send = useCallback((text: string) => void session.send(chatId, text), [session, chatId]);
+  const _draft = useCallback((text: string) => session.setDraft(chatId, text), [session, chatId]);
   const media = useChatMedia(chatId);
 
   useDocumentTitle(title);
@@ -65,6 +69,8 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
           onAttach={media.attach}
           onStartRecording={media.startRecording}
           focusOnReturn={media.recorded}
+          draft={session.draftOf(chatId)}
+          onDraft={_draft}
         />
       )}
     </section>

@@ -16,7 +16,7 @@ import { Icon } from '../components/icons';
 import { langTag, useLang, useTr, type Tr } from '../l10n/strings';
 import type { AppUser, Chat } from '../models/models';
 import { announce } from '../platform/live';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator, usePageOnTop } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
 import { useChats, useConnected, useSession, useSessionValue } from '../state/session_hooks';
 import { errorText } from './error_text';
@@ -47,6 +47,9 @@ export function ChatsScreen() {
   const lang = useLang();
   const nav = useNavigator();
   const mounted = useMounted();
+  const onTop = usePageOnTop();
+  // The found user whose chat is being opened: one open at a time, shown on its row.
+  const [opening, setOpening] = useState<string | null>(null);
   const [query, setQuery] = useState('');
   const [people, setPeople] = useState<readonly AppUser[]>([]);
   // The query whose people search has answered: until then "No results" may still change.
@@ -86,23 +89,33 @@ export function ChatsScreen() {
   };
 
   // Rows get stable actions, so that a change elsewhere in the list leaves them alone.
-  const actions = useRef({ nav, session, mounted, tr });
+  const actions = useRef({ nav, session, mounted, onTop, tr });
   useLayoutEffect(() => {
-    actions.current = { nav, session, mounted, tr };
+    actions.current = { nav, session, mounted, onTop, tr };
   });
+  const openingNow = useRef<string | null>(null);
   const openChat = useCallback((chatId: string) => {
+    // A second tap of the same sequence finds the conversation already on top.
+    if (!actions.current.onTop()) return;
     actions.current.nav.push(<ChatScreen key={chatId} chatId={chatId} />);
   }, []);
   const _openWith = useCallback(async (user: AppUser) => {
-    const { session, nav, mounted, tr } = actions.current;
+    const { session, nav, mounted, onTop, tr } = actions.current;
+    if (openingNow.current !== null || !onTop()) return;
+    openingNow.current = user.id;
+    setOpening(user.id);
     let chat: Chat;
     try {
       chat = await session.openDirect(user);
     } catch (err) {
       if (mounted.current) showNotice(errorText(tr, err));
       return;
+    } finally {
+      openingNow.current = null;
+      if (mounted.current) setOpening(null);
     }
-    if (mounted.current) nav.push(<ChatScreen key={chat.id} chatId={chat.id} />);
+    // Whatever the user opened meanwhile stays on top.
+    if (onTop()) nav.push(<ChatScreen key={chat.id} chatId={chat.id} />);
   }, []);
 
   const { pull, refreshing } = usePullToRefresh(scroller, () => session.refreshChats());
@@ -138,7 +151,8 @@ export function ChatsScreen() {
   const renderEntry = (_index: number, e: Entry) => {
     if (e.type === 'people')
       return <div className="chats-people">{tr('chats.people').toLocaleUpperCase(langTag(lang))}</div>;
-    if (e.type === 'user') return <FoundUser user={e.user} onOpen={_openWith} />;
+    if (e.type === 'user')
+      return <FoundUser user={e.user} opening={opening === e.user.id} onOpen={_openWith} />;
     return <ChatRow chat={e.chat} meId={meId} today={today} tr={tr} onOpen={openChat} />;
   };
 
@@ -243,7 +257,15 @@ const ChatRow = memo(function ChatRow({ chat, meId, tr, onOpen }: ChatRowProps) 
   );
 });
 
-const FoundUser = memo(function FoundUser({ user, onOpen }: { user: AppUser; onOpen: (u: AppUser) => void }) {
+const FoundUser = memo(function FoundUser({
+  user,
+  opening,
+  onOpen,
+}: {
+  user: AppUser;
+  opening: boolean;
+  onOpen: (u: AppUser) => void;
+}) {
   return (
     <UserRow
       displayName={user.displayName}
@@ -251,6 +273,7 @@ const FoundUser = memo(function FoundUser({ user, onOpen }: { user: AppUser; onO
       online={user.online}
       avatarSize={44}
       trailing={<Icon name="chatBubble" size={20} color="var(--z-goldSoft)" />}
+      opening={opening}
       onTap={() => onOpen(user)}
     />
   );

@@ -6,6 +6,7 @@ import { useDocumentTitle } from '../platform/document_title';
 import { usePageActive } from '../platform/navigator';
 import { useSession } from '../state/session_hooks';
 import { errorText } from './error_text';
+import { isCompositionKey } from './keys';
 import './login_screen.css';
 
 /** Sign-in and registration in one form; the server judges the inputs. */
@@ -38,7 +39,7 @@ export function LoginScreen() {
 
   // Enter in a field moves on to the next one, as the keyboard's "next" action does.
   const onEnterNext = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    if (e.key !== 'Enter' || isCompositionKey(e.nativeEvent)) return;
     e.preventDefault();
     (e.currentTarget === usernameRef.current ? passwordRef : usernameRef).current?.focus();
   };
@@ -112,7 +113,7 @@ export function LoginScreen() {
               onChange={(e) => setPassword(e.target.value)}
               onKeyDown={(e) => {
                 // The keyboard's action submits in every state, also while a submission runs.
-                if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+                if (e.key !== 'Enter' || isCompositionKey(e.nativeEvent)) return;
                 e.preventDefault();
                 void submit();
               }}

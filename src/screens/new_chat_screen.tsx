@@ -6,7 +6,7 @@ import { useTr } from '../l10n/strings';
 import type { AppUser, Chat } from '../models/models';
 import { useDocumentTitle } from '../platform/document_title';
 import { announce } from '../platform/live';
-import { useNavigator } from '../platform/navigator';
+import { useNavigator, usePageOnTop } from '../platform/navigator';
 import { useSession } from '../state/session_hooks';
 import { ChatScreen } from './chat_screen';
 import { errorText } from './error_text';
@@ -23,6 +23,9 @@ export function NewChatScreen() {
   const tr = useTr();
   const nav = useNavigator();
   const mounted = useMounted();
+  // False from the moment Back is pressed, though the page is still sliding out.
+  const onTop = usePageOnTop();
+  const busyNow = useRef(false);
   const [group, setGroup] = useState(false);
   const [busy, setBusy] = useState(false);
   const [searchText, setSearchText] = useState('');
@@ -67,15 +70,19 @@ export function NewChatScreen() {
   };
 
   const _open = async (action: () => Promise<Chat>) => {
+    // A second tap before the busy state is drawn opens nothing more.
+    if (busyNow.current) return;
+    busyNow.current = true;
     setBusy(true);
     setError(null);
     try {
       const chat = await action();
-      if (!mounted.current) return;
+      if (!onTop()) return;
       nav.replace(<ChatScreen key={chat.id} chatId={chat.id} />);
     } catch (err) {
       if (mounted.current) setError(errorText(tr, err));
     } finally {
+      busyNow.current = false;
       if (mounted.current) setBusy(false);
     }
   };

@@ -1,6 +1,6 @@
 import { memo, type ReactNode } from 'react';
 import { Glass } from '../components/aurora';
-import { Avatar } from '../components/buttons';
+import { Avatar, Spinner } from '../components/buttons';
 import './user_row.css';
 
 export interface UserRowProps {
@@ -14,6 +14,8 @@ export interface UserRowProps {
   onTap?: () => void;
   /** For a row that is chosen or not (a group member). */
   pressed?: boolean;
+  /** Its tap is being answered: a spinner stands in place of the trailing icon. */
+  opening?: boolean;
 }
 
 /** A found user: the avatar, the display name over the @username, and an icon at the end. */
@@ -26,6 +28,7 @@ export const UserRow = memo(function UserRow({
   gold = false,
   onTap,
   pressed,
+  opening = false,
 }: UserRowProps) {
   return (
     <Glass
@@ -35,13 +38,20 @@ export const UserRow = memo(function UserRow({
       gold={gold}
       onTap={onTap}
       aria-pressed={pressed}
+      aria-busy={opening || undefined}
     >
       <Avatar name={displayName} size={avatarSize} online={online} />
       <div className="z-user-row-text">
         <div className="z-user-row-name">{displayName}</div>
         <div className="z-user-row-handle">@{username}</div>
       </div>
-      {trailing}
+      {opening ? (
+        <span className="z-user-row-opening">
+          <Spinner />
+        </span>
+      ) : (
+        trailing
+      )}
     </Glass>
   );
 });

@@ -308,7 +308,7 @@ describe('chats and messages between two users', () => {
     expect(out.session.messages.size).toBe(0);
   });
 
-  it('merges a history load with messages still sending, failed, or newer than the history', async () => {
+  it('merges a history load with failed messages in their places and newer ones after', async () => {
     const rec = recordingHttp();
     const alice = await signedUp('alice', { http: rec.http });
     const bob = await signedUp('bob');
@@ -317,23 +317,20 @@ describe('chats and messages between two users', () => {
     for (const text of ['one', 'two']) await bob.session.send(chat.id, text);
     await until(alice.session, () => alice.session.messagesOf(chat.id).length === 2);
 
-    // A send that is refused turns failed; one whose request is held stays sending.
+    // A send that is refused turns failed; the next one waits behind it, failed as well.
     rec.hook.current = async (url, request, next) => {
-      if (request.method === 'POST' && url.endsWith('/messages')) {
-        if ((request.body as string).includes('"lost"')) throw new Error('network down');
-        await held.promise;
-      }
+      if (request.method === 'POST' && url.endsWith('/messages')) throw new Error('network down');
       return next(url, request);
     };
-    const held = gate();
     await alice.session.send(chat.id, 'lost');
-    const pending = alice.session.send(chat.id, 'held');
+    await alice.session.send(chat.id, 'behind');
     expect(alice.session.messagesOf(chat.id).map((m) => m.state)).toEqual([
       'sent',
       'sent',
       'failed',
-      'sending',
+      'failed',
     ]);
+    expect(rec.seen.filter((c) => c.method === 'POST' && c.path.endsWith('/messages'))).toHaveLength(1);
 
     // The history answer is held until a newer message of Bob's has arrived by the socket.
     const historyHeld = gate();
@@ -345,7 +342,6 @@ describe('chats and messages between two users', () => {
         await historyHeld.promise;
         return answer;
       }
-      if (request.method === 'POST' && url.endsWith('/messages')) await held.promise;
       return next(url, request);
     };
     const load = alice.session.loadMessages(chat.id);
@@ -354,25 +350,32 @@ describe('chats and messages between two users', () => {
     await until(alice.session, () => alice.session.messagesOf(chat.id).length === 5);
     historyHeld.open();
     await load;
-    expect(alice.session.messagesOf(chat.id).map((m) => [m.body, m.state])).toEqual([
+    const shown = () => alice.session.messagesOf(chat.id).map((m) => [m.body, m.state]);
+    expect(shown()).toEqual([
       ['one', 'sent'],
       ['two', 'sent'],
       ['lost', 'failed'],
-      ['held', 'sending'],
+      ['behind', 'failed'],
       ['three', 'sent'],
     ]);
 
-    // Once the held send is answered, a new load holds each message once, in the server's order.
-    held.open();
-    await pending;
+    // A tap on the later one sends the run in the order written; stored, each stands by its id.
     rec.hook.current = null;
+    await alice.session.retry(alice.session.messagesOf(chat.id)[3]);
+    expect(shown()).toEqual([
+      ['one', 'sent'],
+      ['two', 'sent'],
+      ['three', 'sent'],
+      ['lost', 'sent'],
+      ['behind', 'sent'],
+    ]);
     await alice.session.loadMessages(chat.id);
     expect(alice.session.messagesOf(chat.id).map((m) => m.body)).toEqual([
       'one',
       'two',
       'three',
-      'held',
       'lost',
+      'behind',
     ]);
   });
 

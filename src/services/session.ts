@@ -1,6 +1,7 @@
 import { parseAppLang, type AppLang } from '../l10n/langs';
 import { AppUser, Chat, Message, SendState, type Bytes, type JsonObject } from '../models/models';
 import type { CredentialStore } from '../platform/credential_store';
+import { NoDeviceStore, type DeviceStore } from '../platform/device_store';
 import type { Preferences } from '../platform/preferences';
 import type { EventSocket, SocketFactory } from '../platform/socket';
 import { parseThemeKind, type ZenraThemeKind } from '../theme/theme_kind';
@@ -8,6 +9,7 @@ import { Api, ApiException, type ApiOptions, type HttpClient } from './api';
 import { ChangeNotifier } from './change_notifier';
 import { Coalesced } from './coalesce';
 import { LiveConnection, type SocketSubscription, type Wake } from './session_live';
+import { DeviceKeeper, type KeptAccount } from './session_device';
 import { ChatStore, type ChatHistory } from './session_store';
 import { uuidGenerator, type UuidGenerator } from './uuid';
 
@@ -25,6 +27,8 @@ export interface SessionPlatform {
   wakeups?: WakeSignals;
   /** Time limits of requests. */
   api?: ApiOptions;
+  /** Where the outbox, the drafts and the cache of chats are kept between runs; nothing by default. */
+  device?: DeviceStore;
 }
 
 export interface WakeSignals {
@@ -81,6 +85,14 @@ export class Session extends ChangeNotifier {
   private _epoch = 0;
   private _signIn: SignIn;
   private _probing = false;
+  private readonly _keeper: DeviceKeeper;
+  private _drafts: ReadonlyMap<string, string> = new Map();
+  // Shown from what the device kept, the account is not yet confirmed by the server: sends wait.
+  private _unconfirmed: { resume: () => void; resumed: Promise<void> } | null = null;
+  /** Per chat: the delivery of its outgoing messages, one after another in the order written. */
+  private _sendTurns = new Map<string, Promise<void>>();
+  /** Chats whose outgoing messages wait behind a failed one, until a retry. */
+  private _stalled = new Set<string>();
 
   constructor(platform: SessionPlatform) {
     super();
@@ -91,9 +103,11 @@ export class Session extends ChangeNotifier {
     this._preferences = platform.preferences;
     this._credentials = platform.credentials;
     this._reportError = platform.reportError ?? defaultReportError;
+    this._keeper = new DeviceKeeper(platform.device ?? new NoDeviceStore(), this._reportError);
     this._live = new LiveConnection(
       {
-        socketAddress: () => (this.api.token === null ? null : this.api.wsUri),
+        // A token kept through a start without the server signs nobody in: no socket runs under it.
+        socketAddress: () => (this.api.token === null || this.me === null ? null : this.api.wsUri),
         opened: () => this._opened(),
         dropped: () => this.notifyListeners(),
         refused: () => this._probeToken(),
@@ -164,6 +178,35 @@ export class Session extends ChangeNotifier {
     return this.api.searchUsers(text);
   }
 
+  /** What is typed but not sent in a chat's field; "" when nothing is. */
+  draftOf(chatId: string): string {
+    return this._drafts.get(chatId) ?? '';
+  }
+
+  /** The drafts by chat id; a new map after every change. */
+  get drafts(): ReadonlyMap<string, string> {
+    return this._drafts;
+  }
+
+  setDraft(chatId: string, text: string): void {
+    if (this.me === null || this.draftOf(chatId) === text) return;
+    const next = new Map(this._drafts);
+    if (text === '') next.delete(chatId);
+    else next.set(chatId, text);
+    this._drafts = next;
+    this.notifyListeners();
+  }
+
+  /** False when a media message of this size would not be kept on the device until it is sent. */
+  outboxRoom(bytes: number): boolean {
+    return this._keeper.room(bytes);
+  }
+
+  /** Writes what the device keeps now, e.g. when the page is hidden and may be closed. */
+  keepNow(): Promise<void> {
+    return this._keeper.flush();
+  }
+
   // ---- the open conversation -------------------------------------------------------------------
 
   /**
@@ -196,7 +239,11 @@ export class Session extends ChangeNotifier {
           token = legacy;
         }
       }
-      if (token !== null) {
+      const kept = token !== null ? await this._keeper.load() : null;
+      if (token !== null && kept !== null) {
+        this.api.token = token;
+        this._showKept(kept);
+      } else if (token !== null) {
         this.api.token = token;
         try {
           this.me = await this.api.me();
@@ -209,6 +256,8 @@ export class Session extends ChangeNotifier {
           this._store.clear();
           if (err instanceof ApiException && err.status === 401) await this._clearToken();
         }
+        // Kept under this account from now on; anything of another one is dropped first.
+        if (this.me !== null) await this._keeper.adopt(this.me);
       }
     } catch {
       // A store that cannot be read leaves the app signed out, but it must still start.
@@ -233,11 +282,8 @@ export class Session extends ChangeNotifier {
     // Not awaited, and its failure changes nothing: the token is dropped here either way.
     if (this.api.token !== null) this.api.logout().catch(() => {});
     this._signOutInMemory();
-    try {
-      await this._clearToken();
-    } catch (err) {
-      this._reportError(err);
-    }
+    const removals = await Promise.allSettled([this._clearToken(), this._keeper.wipe()]);
+    for (const r of removals) if (r.status === 'rejected') this._reportError(r.reason);
     this.notifyListeners();
   }
 
@@ -256,7 +302,11 @@ export class Session extends ChangeNotifier {
   async _saveLogin(token: string, user: AppUser): Promise<void> {
     // Stored first: a write that fails leaves the session as it was, not half signed in.
     await this._credentials.write(tokenKey, token);
+    // What the device kept of another account goes before anything of this one shows.
+    await this._keeper.adopt(user).catch((err: unknown) => this._reportError(err));
     this._newEpoch();
+    // Nothing of an earlier account is kept in memory for this one.
+    this._store.clear();
     this.api.token = token;
     this.me = user;
     try {
@@ -288,6 +338,50 @@ export class Session extends ChangeNotifier {
     this.api.token = null;
     this.me = null;
     this._store.clear();
+    this._drafts = new Map();
+    this._sendTurns = new Map();
+    this._stalled = new Set();
+    this._unconfirmed = null;
+  }
+
+  /**
+   * Shows the account the device kept at once (chats, recent messages, drafts, the outbox as
+   * sending), before the server answers; it is confirmed when the server can be reached.
+   */
+  private _showKept(kept: KeptAccount): void {
+    this.me = kept.me;
+    this._store.setChats(kept.chats);
+    for (const [chatId, messages] of kept.recent) this._store.replaceWithHistory(chatId, messages, false);
+    this._drafts = kept.drafts;
+    let resume = () => {};
+    const resumed = new Promise<void>((r) => (resume = r));
+    this._unconfirmed = { resume, resumed };
+    for (const message of kept.outbox) {
+      this._store.append(message);
+      this._background(this._inTurn(message));
+    }
+    this._connect();
+    this._background(this._confirmKept());
+  }
+
+  /** Asks the server about the kept account; a refusal signs out, no answer leaves it to the socket. */
+  private async _confirmKept(): Promise<void> {
+    const waiting = this._unconfirmed;
+    if (waiting === null || this.api.token === null) return;
+    const epoch = this._epoch;
+    let me: AppUser;
+    try {
+      me = await this.api.me();
+    } catch (err) {
+      if (err instanceof ApiException) return; // a 401 has signed out already
+      throw err;
+    }
+    if (epoch !== this._epoch || this._unconfirmed !== waiting) return;
+    this._unconfirmed = null;
+    this.me = me;
+    this.notifyListeners();
+    waiting.resume();
+    await this.refreshChats();
   }
 
   /** A 401 to a request made with the current token: it was revoked or has expired. */
@@ -295,6 +389,7 @@ export class Session extends ChangeNotifier {
     if (this.me === null || token !== this.api.token) return;
     this._signOutInMemory();
     this._background(this._clearToken());
+    this._background(this._keeper.wipe());
     this.notifyListeners();
   }
 
@@ -336,6 +431,18 @@ export class Session extends ChangeNotifier {
     }
   }
 
+  protected override notifyListeners(): void {
+    super.notifyListeners();
+    // The cache follows the session; the keeper writes many changes at once, later.
+    if (this.me !== null) this._keeper.soon(this._keptNow);
+  }
+
+  private readonly _keptNow = () => ({
+    chats: this.chats,
+    messagesOf: (id: string) => this.messagesOf(id),
+    drafts: this._drafts,
+  });
+
   protected override listenerFailed(error: unknown): void {
     this._reportError(error);
   }
@@ -358,6 +465,8 @@ export class Session extends ChangeNotifier {
 
   private _opened(): void {
     this.notifyListeners();
+    // The server is there: an account shown from the device is asked about now.
+    if (this._unconfirmed !== null) this._background(this._confirmKept());
     // Catch up on whatever was missed while disconnected.
     this._background(this.refreshChats());
     if (this.openChatId !== null) this._background(this.loadMessages(this.openChatId));
@@ -417,6 +526,7 @@ export class Session extends ChangeNotifier {
     const history = await this.api.messages(chatId);
     if (epoch !== this._epoch) return;
     if (this._store.replaceWithHistory(chatId, history)) this.notifyListeners();
+    for (const m of history) if (m.senderId === this.me?.id) this._keeper.forget(m.clientId);
     await this.markRead(chatId);
   }
 
@@ -477,6 +587,8 @@ export class Session extends ChangeNotifier {
 
   _applyIncoming(message: Message): void {
     const { result, record } = this._store.merge(message);
+    // The server has it: the device need not keep it any longer.
+    if (this.me !== null && message.senderId === this.me.id) this._keeper.forget(message.clientId);
     const chat = this.chatById(message.chatId);
     if (!chat) {
       this._background(this.refreshChats());
@@ -530,15 +642,24 @@ export class Session extends ChangeNotifier {
     await this._queue(this._local(chatId, 'voice', { bytes, mime, meta }));
   }
 
+  /**
+   * Sends a failed message again, with the failed ones of its chat that wait behind it: the whole
+   * run goes out in the order it was written.
+   */
   async retry(message: Message): Promise<void> {
     // The record shown may be an earlier one of the same message: the held one decides.
     const current = this._store.current(message);
     // A second tap while the first retry is under way must not deliver (or upload) twice.
-    if (current === null || current.state !== SendState.failed) return;
-    const sending = current.with({ state: SendState.sending });
-    this._store.replaceMessage(sending);
+    if (current === null || current.state !== SendState.failed || this.me === null) return;
+    const me = this.me.id;
+    const run = this.messagesOf(current.chatId).filter(
+      (m) => m.senderId === me && m.state === SendState.failed,
+    );
+    const sending = run.map((m) => m.with({ state: SendState.sending }));
+    for (const m of sending) this._store.replaceMessage(m);
+    this._stalled.delete(current.chatId);
     this.notifyListeners();
-    await this._deliver(sending);
+    await Promise.all(sending.map((m) => this._inTurn(m)));
   }
 
   _local(
@@ -565,7 +686,46 @@ export class Session extends ChangeNotifier {
   async _queue(message: Message): Promise<void> {
     this._store.append(message);
     this.notifyListeners();
-    await this._deliver(message);
+    // Kept on the device before it goes out, so a reload or a closed app does not lose it.
+    if (this._keeper.persistent) await this._keeper.keep(message);
+    await this._inTurn(message);
+  }
+
+  /**
+   * Delivers a message after the earlier ones of its chat: each sender's order holds for every
+   * reader. Behind a failed one it waits as failed too, until a retry sends the run.
+   */
+  _inTurn(message: Message): Promise<void> {
+    const chatId = message.chatId;
+    const epoch = this._epoch;
+    const before = this._sendTurns.get(chatId);
+    const unconfirmed = this._unconfirmed?.resumed;
+    const go = async () => {
+      const current = this._store.current(message);
+      if (epoch !== this._epoch || current === null || current.state !== SendState.sending) return;
+      if (this._stalled.has(chatId)) {
+        this._store.replaceMessage(current.with({ state: SendState.failed }));
+        this.notifyListeners();
+        return;
+      }
+      await this._deliver(current);
+      if (this._store.current(message)?.state === SendState.failed) this._stalled.add(chatId);
+    };
+    // Nothing before it: it goes out at once, in this turn of the event loop.
+    const turn =
+      before === undefined && unconfirmed === undefined
+        ? go()
+        : (before ?? Promise.resolve()).then(async () => {
+            await unconfirmed;
+            await go();
+          });
+    const settled: Promise<void> = turn
+      .catch(() => {})
+      .then(() => {
+        if (this._sendTurns.get(chatId) === settled) this._sendTurns.delete(chatId);
+      });
+    this._sendTurns.set(chatId, settled);
+    return turn;
   }
 
   async _deliver(message: Message): Promise<void> {
@@ -579,6 +739,7 @@ export class Session extends ChangeNotifier {
         mediaId = await this.api.uploadMedia(message.bytes, message.mime);
         // Signed out meanwhile: the send would go out under whoever holds the token now.
         if (epoch !== this._epoch) return;
+        this._keeper.uploaded(message.with({ mediaId }));
       }
       const meta = Object.keys(message.meta).length > 0 ? message.meta : null;
       stored = await this.api.send(

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closedPort, makeSession, recordingSockets, type TestSession } from '../test/engine_harness';
+import { aUser, closedPort, makeSession, recordingSockets, type TestSession } from '../test/engine_harness';
 
 // Real sockets to a port that refuses them; only the timers are fake, so the failures are real
 // and the schedule is exact.
@@ -17,6 +17,12 @@ afterEach(() => {
   t.session._closeSocket();
   vi.useRealTimers();
 });
+
+/** Signed in as far as the socket is concerned: a token and a user. */
+function signIn(t: TestSession): void {
+  t.session.api.token = 'tok';
+  t.session.me = aUser();
+}
 
 /** Advances fake time to `ms` after `start`, checking that the next attempt comes exactly then. */
 async function expectAttemptAt(start: number, ms: number): Promise<void> {
@@ -41,7 +47,7 @@ describe('the live connection', () => {
   });
 
   it('retries a refused server after 1, 3, 7, 15, 31 and 61 s, then every 30 s', async () => {
-    t.session.api.token = 'tok';
+    signIn(t);
     t.session._connect();
     expect(sockets.attempts).toHaveLength(1);
     expect(sockets.attempts[0].url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/api\/v1\/ws\?token=tok$/);
@@ -57,7 +63,7 @@ describe('the live connection', () => {
   });
 
   it('makes no attempt after sign-out while a reconnect is pending', async () => {
-    t.session.api.token = 'tok';
+    signIn(t);
     t.session._connect();
     await sockets.attempts[0].closed;
     await expectAttemptAt(Date.now(), 1000);
@@ -71,7 +77,7 @@ describe('the live connection', () => {
   });
 
   it('keeps one pending reconnect however many failures are reported', async () => {
-    t.session.api.token = 'tok';
+    signIn(t);
     t.session._connect();
     await sockets.attempts[0].closed;
     for (let i = 0; i < 5; i++) t.session._scheduleReconnect();
@@ -88,7 +94,7 @@ describe('the live connection', () => {
         }
       } as never,
     });
-    throwing.session.api.token = 'tok';
+    signIn(throwing);
     throwing.session._connect();
     expect(throwing.session.reconnectTimer).not.toBeNull();
     expect(throwing.session.reconnectDelay).toBe(2);

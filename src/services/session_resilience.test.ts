@@ -136,6 +136,29 @@ describe('sign-in and sign-out are all or nothing', () => {
   });
 });
 
+describe('a start without the server', () => {
+  it('keeps the token but runs nothing under it, and the next account holds nothing of it', async () => {
+    const t = offlineSession({
+      'GET /me': (call) => call.fail(),
+      'POST /auth/login': () => [200, { token: 'tok-b', user: { ...offlineMe, id: 'b' } }],
+    });
+    await t.credentials.write('token', 'tok-a');
+    await t.session.init();
+    expect(t.session.me).toBeNull();
+    expect(t.session.api.token).toBe('tok-a');
+    for (const wake of [{ reason: 'online' }, { reason: 'visible', hiddenMs: 60_000 }] as const) t.wake(wake);
+    // A frame that would reach a socket opened anyway finds nobody to hold its chats for.
+    expect(t.sockets.sockets).toHaveLength(0);
+    await settle();
+    expect(t.net.to('GET /chats')).toHaveLength(0);
+
+    await t.session.login('b', 'pw');
+    expect(t.sockets.sockets.map((s) => s.url)).toEqual(['ws://zenra.test/api/v1/ws?token=tok-b']);
+    expect(t.session.chats).toEqual([]);
+    expect(t.session.messages.size).toBe(0);
+  });
+});
+
 describe('a token revoked during the session', () => {
   it.each([
     ['a chat list reload', 'GET /chats', (t: OfflineSession) => t.session.refreshChats()],
@@ -255,21 +278,17 @@ describe('answers that come late or out of order', () => {
     expect(t.session.chatById('c1')!.unread).toBe(3);
   });
 
-  it('moves the preview only forward when send answers arrive in reverse', async () => {
+  it('moves the preview only forward when a send is answered after a newer message', async () => {
     const t = await signedIn();
     void t.session.send('c1', 'older');
-    void t.session.send('c1', 'newer');
-    const [a, b] = t.net.to('POST /chats/c1/messages');
-    const answer = (call: ScriptedCall, id: number) => {
-      const sent = JSON.parse(call.body as string);
-      call.respond(
-        200,
-        aMessageJson({ id, chat_id: 'c1', sender_id: 'me', client_id: sent.client_id, body: sent.body }),
-      );
-    };
-    answer(b, 11);
+    const [call] = t.net.to('POST /chats/c1/messages');
+    t.sockets.last().frame(frame({ id: 11, chat_id: 'c1', sender_id: 'u2', client_id: 'x', body: 'newer' }));
     await settle();
-    answer(a, 10);
+    const sent = JSON.parse(call.body as string);
+    call.respond(
+      200,
+      aMessageJson({ id: 10, chat_id: 'c1', sender_id: 'me', client_id: sent.client_id, body: 'older' }),
+    );
     await settle();
     expect(t.session.chatById('c1')!.lastMessage?.body).toBe('newer');
     expect(t.session.messagesOf('c1').map((m) => [m.body, m.id])).toEqual([

@@ -114,6 +114,35 @@ class ChatMessages {
     if (this._byKey.get(key) === current) this._byKey.set(key, next);
   }
 
+  /**
+   * Moves a stored message to its place by server id, so that every member sees one order: after
+   * the stored messages with a smaller id, before those with a larger one. Messages not yet
+   * stored keep their places around it; one that is in order already stays where it is.
+   */
+  placeById(message: Message): void {
+    const peek = this.list.peek();
+    const at = peek.lastIndexOf(message);
+    if (at < 0) return;
+    const inOrder = (from: number, step: number, ok: (id: number) => boolean): boolean => {
+      for (let i = from; i >= 0 && i < peek.length; i += step) if (peek[i].id > 0) return ok(peek[i].id);
+      return true;
+    };
+    if (inOrder(at - 1, -1, (id) => id < message.id) && inOrder(at + 1, 1, (id) => id > message.id)) return;
+    const list = this.list.writable();
+    list.splice(at, 1);
+    let to = list.findIndex((m) => m.id > message.id);
+    if (to < 0) {
+      // Newer than every stored one: right after the newest stored one, before what is still unsent.
+      to = 0;
+      for (let i = list.length - 1; i >= 0; i--)
+        if (list[i].id > 0) {
+          to = i + 1;
+          break;
+        }
+    }
+    list.splice(to, 0, message);
+  }
+
   private _index(message: Message): void {
     const key = messageKey(message);
     if (!this._byKey.has(key)) this._byKey.set(key, message);
@@ -312,13 +341,26 @@ export class ChatStore {
         hasOlder = entry.hasOlder;
       } else hasOlder = true;
     }
-    const kept = current.filter((m) =>
-      m.state !== SendState.sent
-        ? // A copy still under delivery that the server already holds would be shown twice.
-          !inPage.has(messageKey(m))
-        : m.id > mark,
-    );
-    const next = [...front, ...page.map((m) => this._reuse(entry, m)), ...kept];
+    // A message not yet stored stays after the stored one it followed, wherever that one lands.
+    const unsent: { message: Message; after: number }[] = [];
+    let after = Infinity;
+    for (const m of current) {
+      if (m.id > 0) after = m.id;
+      // A copy still under delivery that the server already holds would be shown twice.
+      else if (m.state !== SendState.sent && !inPage.has(messageKey(m))) unsent.push({ message: m, after });
+    }
+    const stored = [
+      ...front,
+      ...page.map((m) => this._reuse(entry, m)),
+      ...current.filter((m) => m.state === SendState.sent && m.id > mark),
+    ];
+    const next: Message[] = [];
+    let u = 0;
+    for (const m of stored) {
+      while (u < unsent.length && unsent[u].after < m.id) next.push(unsent[u++].message);
+      next.push(m);
+    }
+    for (; u < unsent.length; u++) next.push(unsent[u].message);
     const listChanged = next.length !== current.length || next.some((m, i) => m !== current[i]);
     const changed = listChanged || entry.hasOlder !== hasOlder;
     entry.hasOlder = hasOlder;
@@ -363,11 +405,13 @@ export class ChatStore {
         state: SendState.sent,
       });
       entry.swap(local, confirmed);
+      entry.placeById(confirmed);
       this._view = null;
       return { result: 'confirmed', record: confirmed };
     }
     if (entry.hasId(incoming.id)) return { result: 'duplicate', record: incoming };
     entry.push(incoming);
+    entry.placeById(incoming);
     this._view = null;
     return { result: 'appended', record: incoming };
   }

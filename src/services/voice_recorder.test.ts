@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { levelOf, peakDbfs, waveBars } from './voice_recorder';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { levelOf, peakDbfs, VoiceRecorder, waveBars } from './voice_recorder';
 
 describe('levelOf', () => {
   it.each([
@@ -67,5 +67,75 @@ describe('waveBars', () => {
     const bars = waveBars(Array.from({ length: 41 }, (_, j) => (j === 40 ? 1 : 0)));
     expect(bars.slice(0, 39)).toEqual(new Array(39).fill(10));
     expect(bars[39]).toBe(100);
+  });
+});
+
+describe('VoiceRecorder', () => {
+  // A microphone of a set loudness and an encoder whose last data the test lets through.
+  let loudness = 1;
+  const encoders: FakeEncoder[] = [];
+
+  class FakeEncoder extends EventTarget {
+    state: 'inactive' | 'recording' = 'inactive';
+    mimeType = 'audio/webm';
+    static isTypeSupported = () => false;
+    start() {
+      this.state = 'recording';
+      encoders.push(this);
+    }
+    stop() {
+      // The stop event waits for `deliver`, as a slow encoder's would.
+    }
+    deliver() {
+      this.state = 'inactive';
+      this.dispatchEvent(Object.assign(new Event('dataavailable'), { data: new Blob([new Uint8Array(64)]) }));
+      this.dispatchEvent(new Event('stop'));
+    }
+  }
+
+  class FakeAudio {
+    sampleRate = 8000;
+    resume = () => Promise.resolve();
+    close = () => Promise.resolve();
+    createAnalyser = () => ({
+      fftSize: 0,
+      getFloatTimeDomainData: (block: Float32Array) => block.fill(loudness),
+    });
+    createMediaStreamSource = () => ({ connect: () => {} });
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    encoders.length = 0;
+    const track = { stop: () => {} };
+    vi.stubGlobal('navigator', {
+      mediaDevices: { getUserMedia: () => Promise.resolve({ getTracks: () => [track] }) },
+    });
+    vi.stubGlobal('MediaRecorder', FakeEncoder);
+    vi.stubGlobal('AudioContext', FakeAudio);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('gives each clip its own waveform, also when the next recording starts before it is encoded', async () => {
+    const r = new VoiceRecorder();
+    loudness = 1;
+    expect(await r.start()).toBe(true);
+    vi.advanceTimersByTime(1000);
+    const first = r.stop();
+
+    loudness = 0;
+    expect(await r.start()).toBe(true);
+    vi.advanceTimersByTime(1000);
+    encoders[0].deliver();
+    const clip = await first;
+    expect(clip?.wave).toEqual(new Array(40).fill(100));
+    expect(clip?.durationMs).toBe(1000);
+
+    const second = r.stop();
+    encoders[1].deliver();
+    expect((await second)?.wave).toEqual(new Array(40).fill(10));
   });
 });

@@ -173,10 +173,13 @@ export class VoiceRecorder {
     this._startedAt = null;
     this.level.value = 0;
     if (!take) return null;
+    // Taken now: a next recording may start while the encoder still finishes this one.
+    const wave = this._bars();
+    const mime = this.mime;
     const blob = await this._finish(take);
     if (ms < minClipMs || blob.size === 0) return null;
     const bytes = new Uint8Array(await blob.arrayBuffer());
-    return { bytes, mime: this.mime, durationMs: ms, wave: this._bars() };
+    return { bytes, mime, durationMs: ms, wave };
   }
 
   /** Ends the recording and throws it away. */

@@ -64,6 +64,7 @@ export default Object.freeze({
   'chat.micDenied': 'Erlaube den Mikrofonzugriff, um Sprachnachrichten zu senden',
   'chat.tooShort': 'Nachricht ist zu kurz',
   'chat.tooLong': 'Nachricht ist zu lang',
+  'chat.notKept': 'Zu wenig Platz auf diesem Gerät, um es bis zum Senden aufzubewahren',
   'chat.callsSoon': 'Anrufe kommen in Phase 3',
   'chat.videoSoon': 'Videoanrufe kommen in Phase 3',
   'chat.cantPlay': 'Diese Sprachnachricht kann auf diesem Gerät nicht abgespielt werden',

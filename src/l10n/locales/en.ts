@@ -63,6 +63,7 @@ const en = Object.freeze({
   'chat.micDenied': 'Allow microphone access to send voice messages',
   'chat.tooShort': 'Message is too short',
   'chat.tooLong': 'Message is too long',
+  'chat.notKept': 'Too little room on this device to keep it until it is sent',
   'chat.callsSoon': 'Calls are coming in phase 3',
   'chat.videoSoon': 'Video calls are coming in phase 3',
   'chat.cantPlay': "This voice message can't be played on this device",

@@ -64,6 +64,7 @@ export default Object.freeze({
   'chat.micDenied': 'Permite el acceso al micrófono para enviar mensajes de voz',
   'chat.tooShort': 'El mensaje es demasiado corto',
   'chat.tooLong': 'El mensaje es demasiado largo',
+  'chat.notKept': 'No hay espacio suficiente en este dispositivo para guardarlo hasta que se envíe',
   'chat.callsSoon': 'Las llamadas llegarán en la fase 3',
   'chat.videoSoon': 'Las videollamadas llegarán en la fase 3',
   'chat.cantPlay': 'Este mensaje de voz no se puede reproducir en este dispositivo',

@@ -65,6 +65,7 @@ export default Object.freeze({
   'chat.micDenied': 'Autorise l’accès au micro pour envoyer des messages vocaux',
   'chat.tooShort': 'Message trop court',
   'chat.tooLong': 'Message trop long',
+  'chat.notKept': 'Pas assez de place sur cet appareil pour le garder jusqu’à l’envoi',
   'chat.callsSoon': 'Les appels arrivent en phase 3',
   'chat.videoSoon': 'Les appels vidéo arrivent en phase 3',
   'chat.cantPlay': 'Ce message vocal ne peut pas être lu sur cet appareil',

@@ -64,6 +64,7 @@ export default Object.freeze({
   'chat.micDenied': 'Dopusti pristup mikrofonu za slanje glasovnih poruka',
   'chat.tooShort': 'Poruka je prekratka',
   'chat.tooLong': 'Poruka je preduga',
+  'chat.notKept': 'Na ovom uređaju nema dovoljno mjesta da se spremi dok se ne pošalje',
   'chat.callsSoon': 'Pozivi stižu u fazi 3',
   'chat.videoSoon': 'Videopozivi stižu u fazi 3',
   'chat.cantPlay': 'Ova se glasovna poruka ne može reproducirati na ovom uređaju',

@@ -64,6 +64,7 @@ export default Object.freeze({
   'chat.micDenied': 'Consenti l’accesso al microfono per inviare messaggi vocali',
   'chat.tooShort': 'Messaggio troppo breve',
   'chat.tooLong': 'Messaggio troppo lungo',
+  'chat.notKept': 'Spazio insufficiente su questo dispositivo per conservarlo fino all’invio',
   'chat.callsSoon': 'Le chiamate arrivano nella fase 3',
   'chat.videoSoon': 'Le videochiamate arrivano nella fase 3',
   'chat.cantPlay': 'Questo messaggio vocale non può essere riprodotto su questo dispositivo',

@@ -64,6 +64,7 @@ export default Object.freeze({
   'chat.micDenied': 'Dozvoli pristup mikrofonu za slanje glasovnih poruka',
   'chat.tooShort': 'Poruka je prekratka',
   'chat.tooLong': 'Poruka je predugačka',
+  'chat.notKept': 'Na ovom uređaju nema dovoljno mjesta da se sačuva dok se ne pošalje',
   'chat.callsSoon': 'Pozivi stižu u fazi 3',
   'chat.videoSoon': 'Videopozivi stižu u fazi 3',
   'chat.cantPlay': 'Ova glasovna poruka ne može da se reprodukuje na ovom uređaju',

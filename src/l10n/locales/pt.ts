@@ -65,6 +65,7 @@ export default Object.freeze({
   'chat.micDenied': 'Permite o acesso ao microfone para enviar mensagens de voz',
   'chat.tooShort': 'A mensagem é demasiado curta',
   'chat.tooLong': 'A mensagem é demasiado longa',
+  'chat.notKept': 'Não há espaço suficiente neste dispositivo para o guardar até ser enviado',
   'chat.callsSoon': 'As chamadas chegam na fase 3',
   'chat.videoSoon': 'As videochamadas chegam na fase 3',
   'chat.cantPlay': 'Esta mensagem de voz não pode ser reproduzida neste dispositivo',

@@ -64,6 +64,7 @@ export default Object.freeze({
   'chat.micDenied': 'Lejo qasjen te mikrofoni për të dërguar mesazhe zanore',
   'chat.tooShort': 'Mesazhi është shumë i shkurtër',
   'chat.tooLong': 'Mesazhi është shumë i gjatë',
+  'chat.notKept': 'Nuk ka vend të mjaftueshëm në këtë pajisje për ta ruajtur derisa të dërgohet',
   'chat.callsSoon': 'Thirrjet vijnë në fazën 3',
   'chat.videoSoon': 'Thirrjet me video vijnë në fazën 3',
   'chat.cantPlay': 'Ky mesazh zanor nuk mund të luhet në këtë pajisje',

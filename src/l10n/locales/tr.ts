@@ -62,6 +62,7 @@ export default Object.freeze({
   'chat.micDenied': 'Sesli mesaj göndermek için mikrofon erişimine izin ver',
   'chat.tooShort': 'Mesaj çok kısa',
   'chat.tooLong': 'Mesaj çok uzun',
+  'chat.notKept': 'Bu cihazda gönderilene kadar saklamak için yeterli yer yok',
   'chat.callsSoon': 'Aramalar 3. aşamada geliyor',
   'chat.videoSoon': 'Görüntülü aramalar 3. aşamada geliyor',
   'chat.cantPlay': 'Bu sesli mesaj bu cihazda oynatılamıyor',

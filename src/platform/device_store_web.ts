@@ -1,0 +1,127 @@
+import { decodeStored, encodeStored, type DeviceStore, type StoredValue } from './device_store';
+
+// Every record sits in IndexedDB only as AES-GCM ciphertext under the key that seals the token,
+// so no message, title or draft is readable on disk. The record names are ids, never content.
+
+/** The layout of the records; a store written by another layout is dropped at open. */
+export const deviceSchema = 1;
+const schemaKey = '\u0000schema';
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new DOMException('transaction aborted', 'AbortError'));
+  });
+}
+
+export class IndexedDbDeviceStore implements DeviceStore {
+  readonly persistent = true;
+  private _db: Promise<IDBDatabase> | null = null;
+
+  constructor(
+    /** The token's sealing key. */
+    private readonly key: () => Promise<CryptoKey>,
+    private readonly idb: IDBFactory = indexedDB,
+    private readonly subtle: SubtleCrypto = crypto.subtle,
+    private readonly dbName = 'zenra-device',
+    private readonly storeName = 'records',
+  ) {}
+
+  async read(name: string): Promise<StoredValue | null> {
+    const db = await this._open();
+    const sealed = (await request(db.transaction(this.storeName).objectStore(this.storeName).get(name))) as
+      Sealed | undefined;
+    if (!sealed) return null;
+    try {
+      return decodeStored(
+        await this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await this.key(), sealed.data),
+      );
+    } catch {
+      // Sealed under a key that is gone, or altered: it can never be read again.
+      await this.write(new Map([[name, null]]));
+      return null;
+    }
+  }
+
+  async keys(prefix: string): Promise<string[]> {
+    const db = await this._open();
+    const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+    const keys = await request(db.transaction(this.storeName).objectStore(this.storeName).getAllKeys(range));
+    return keys.filter((k): k is string => typeof k === 'string' && k !== schemaKey);
+  }
+
+  async write(changes: ReadonlyMap<string, StoredValue | null>): Promise<void> {
+    // Sealed before the transaction opens: a transaction closes when it waits on anything else.
+    const key = await this.key();
+    const sealed: [string, Sealed | null][] = [];
+    for (const [name, value] of changes) {
+      if (value === null) {
+        sealed.push([name, null]);
+        continue;
+      }
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await this.subtle.encrypt({ name: 'AES-GCM', iv }, key, encodeStored(value));
+      sealed.push([name, { iv, data }]);
+    }
+    const db = await this._open();
+    const tx = db.transaction(this.storeName, 'readwrite');
+    const store = tx.objectStore(this.storeName);
+    for (const [name, record] of sealed) {
+      if (record === null) store.delete(name);
+      else store.put(record, name);
+    }
+    await done(tx);
+  }
+
+  async clear(): Promise<void> {
+    const db = await this._open();
+    const tx = db.transaction(this.storeName, 'readwrite');
+    const store = tx.objectStore(this.storeName);
+    store.clear();
+    store.put(deviceSchema, schemaKey);
+    await done(tx);
+  }
+
+  private _open(): Promise<IDBDatabase> {
+    this._db ??= this._openChecked().catch((err: unknown) => {
+      this._db = null;
+      throw err;
+    });
+    return this._db;
+  }
+
+  private async _openChecked(): Promise<IDBDatabase> {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = this.idb.open(this.dbName, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(this.storeName);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    // Another tab's newer build may want the database: let it, this page reopens on next use.
+    db.onversionchange = () => {
+      db.close();
+      this._db = null;
+    };
+    const schema = await request(db.transaction(this.storeName).objectStore(this.storeName).get(schemaKey));
+    if (schema !== deviceSchema) {
+      const tx = db.transaction(this.storeName, 'readwrite');
+      tx.objectStore(this.storeName).clear();
+      tx.objectStore(this.storeName).put(deviceSchema, schemaKey);
+      await done(tx);
+    }
+    return db;
+  }
+}
