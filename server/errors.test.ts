@@ -106,10 +106,12 @@ describe('every refusal carries a stable code beside its text', () => {
 
   it('a refusal for too many requests says how long to wait, in the body too', async () => {
     const dave = await api.register(uniqueName('dave'), 'Dave');
-    const made = [];
-    for (let i = 0; i < 3; i++)
-      made.push(await api.post('/chats/group', { title: `G${i}`, member_ids: [] }, dave.token));
-    const refused = made.at(-1)!;
+    // Sent at once, so that no refill comes between them on a slow machine.
+    const made = await Promise.all(
+      [0, 1, 2, 3, 4].map((i) => api.post('/chats/group', { title: `G${i}`, member_ids: [] }, dave.token)),
+    );
+    const refused = made.find((res) => res.status === 429)!;
+    expect(refused).toBeDefined();
     expect(refused.status).toBe(429);
     expect(refused.body.code).toBe('throttled');
     expect(refused.body.retry_after).toBe(Number(refused.headers.get('retry-after')));
