@@ -87,7 +87,7 @@ export default Object.freeze({
   'settings.studioSub': 'Crea un sticker a partir de una foto',
   'settings.studioSoon': 'Sticker Studio llegará en la fase 2',
   'settings.privacy': 'Privacidad y seguridad',
-  'settings.privacySub': 'PIN de emergencia, bloqueos, cifrado',
+  'settings.privacySub': 'PIN falso, bloqueos, cifrado',
   'settings.notifications': 'Notificaciones',
   'settings.notificationsSub': 'Sonidos y alertas',
   'settings.storage': 'Datos y almacenamiento',

@@ -84,7 +84,7 @@ export default Object.freeze({
   'settings.title': 'Postavke',
   'settings.theme': 'Tema',
   'settings.studio': 'Sticker Studio',
-  'settings.studioSub': 'Napravi naljepnicu od fotke',
+  'settings.studioSub': 'Napravi naljepnicu od fotografije',
   'settings.studioSoon': 'Sticker Studio stiže u fazi 2',
   'settings.privacy': 'Privatnost i sigurnost',
   'settings.privacySub': 'Lažni PIN, blokirani korisnici, šifriranje',
