@@ -141,6 +141,8 @@ for (const width of [320, 390]) {
           .getByRole('button', { name: tr('chat.notSent').trim(), exact: true })
           .waitFor({ timeout: 20_000 });
         await check('failed message', '.bubble-retry');
+        // A microphone tap right after a send is taken as part of the send: wait that time out.
+        await page.waitForTimeout(700);
         await page.getByRole('button', { name: tr('chat.record'), exact: true }).tap();
         await page.getByRole('group', { name: tr('chat.recording') }).waitFor();
         await check('recording', '.recording-bar');
