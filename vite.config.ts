@@ -44,6 +44,8 @@ export default defineConfig({
             options: { cacheName: 'app-assets', expiration: { maxEntries: 120 } },
           },
         ],
+        // The worker's own part: what a tap on one of the app's notifications does.
+        importScripts: ['sw-notifications.js'],
         cleanupOutdatedCaches: true,
         skipWaiting: false,
         clientsClaim: false,

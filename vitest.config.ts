@@ -4,12 +4,13 @@ import { defineConfig } from 'vitest/config';
 // the cluster's own tests and the engine's delivery tests run too. The runs on PostgreSQL come after
 // the rest, and the cluster's last and alone, so that the timing of the delivery tests suffers less
 // from the others.
-const storeTests = ['auth', 'chats', 'errors', 'media', 'restart', 'socket', 'throttle'].map(
+const storeTests = ['auth', 'chats', 'errors', 'live', 'media', 'restart', 'socket', 'throttle'].map(
   (n) => `server/${n}.test.ts`,
 );
 const clusterTests = [
   ...storeTests,
   'server/cluster.test.ts',
+  'server/cluster-live.test.ts',
   'src/services/session_delivery.test.ts',
   'src/services/session_failover.test.ts',
 ];
@@ -25,7 +26,12 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['server/cluster.test.ts', 'src/services/session_failover.test.ts', '**/node_modules/**'],
+          exclude: [
+            'server/cluster.test.ts',
+            'server/cluster-live.test.ts',
+            'src/services/session_failover.test.ts',
+            '**/node_modules/**',
+          ],
         },
       },
       {

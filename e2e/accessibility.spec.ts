@@ -522,17 +522,24 @@ test('the image viewer zooms and pans by keyboard and by a double tap; a tap whi
   await A.page.keyboard.press('0');
   await expect.poll(scale).toBeCloseTo(1, 2);
 
+  // Two taps sent from within the page, so a loaded machine cannot stretch the gap between them.
+  const doubleTap = () =>
+    A.page.evaluate(() => {
+      const target = document.elementFromPoint(195, 422)!;
+      const at = { clientX: 195, clientY: 422, bubbles: true, pointerType: 'touch', isPrimary: true };
+      for (let i = 0; i < 2; i++) {
+        target.dispatchEvent(new PointerEvent('pointerdown', at));
+        target.dispatchEvent(new PointerEvent('pointerup', at));
+      }
+    });
   // A double tap zooms in around the point; a single tap then leaves it open.
-  await A.page.touchscreen.tap(195, 422);
-  await A.page.touchscreen.tap(195, 422);
+  await doubleTap();
   await expect.poll(scale).toBeCloseTo(2.5, 1);
   await A.page.touchscreen.tap(195, 422);
   await A.page.waitForTimeout(600);
   await expect(viewer).toBeVisible();
   // A second double tap zooms out; a single tap at the starting size closes.
-  await A.page.touchscreen.tap(195, 422);
-  await A.page.waitForTimeout(100);
-  await A.page.touchscreen.tap(195, 422);
+  await doubleTap();
   await expect.poll(scale).toBeCloseTo(1, 2);
   await A.page.waitForTimeout(400);
   await A.page.touchscreen.tap(195, 422);

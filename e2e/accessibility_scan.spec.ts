@@ -39,13 +39,15 @@ async function upload(
   return ((await res.json()) as { id: string }).id;
 }
 
-for (const theme of ['blueGold', 'violet', 'dark'] as const) {
-  test(`every signed-in screen and state passes the accessibility scan in ${theme}`, async ({
+for (const [theme, part] of (['blueGold', 'violet', 'dark'] as const).flatMap((t) =>
+  (['lists', 'conversation'] as const).map((p) => [t, p] as const),
+)) {
+  test(`the signed-in ${part === 'lists' ? 'lists, new chat and settings' : 'conversation'} in each state pass the accessibility scan in ${theme}`, async ({
     browser,
     server,
   }, info) => {
-    // Twenty states, each scanned and measured: slow on a loaded machine.
-    test.setTimeout(240_000);
+    // Ten states or more, each scanned and measured: slow on a loaded machine.
+    test.setTimeout(300_000);
     const o = server.origin;
     const alice = await register(o, 'alice', 'Alice Liddell');
     const bob = await register(o, 'bob', 'Bob Anders Berg');
@@ -97,104 +99,106 @@ for (const theme of ['blueGold', 'violet', 'dark'] as const) {
 
     const chats = chatsList(page);
     await expect(chats.rows).toHaveCount(3);
-    await at('chats');
-    await chats.newChat.hover();
-    await expect(page.locator('.z-tooltip')).toBeVisible();
-    await at('chats-tooltip');
-    await page.mouse.move(5, 400);
-    await chats.search.fill('cy');
-    await expect(chats.people).toBeVisible();
-    await at('chats-search-people');
-    await chats.search.fill('zzz');
-    await expect(chats.root.getByText('No results')).toBeVisible();
-    await at('chats-search-nothing');
-    await chats.search.fill('');
-
-    await chats.newChat.tap();
-    const n = newChat(page);
-    await expect(n.search).toBeVisible();
-    await at('new-chat');
-    await n.search.fill('bob');
-    await expect(n.user('Bob Anders Berg')).toBeVisible();
-    await at('new-chat-results');
-    await n.toGroup.tap();
-    await n.groupName.fill('Weekend');
-    for (const [who, name] of [
-      [bob, 'Bob Anders Berg'],
-      [cyril, 'Cyril Smith'],
-    ] as const) {
-      await n.search.fill(who.username);
-      await n.user(name).tap();
-    }
-    await expect(n.create).toHaveText('Create group (2)');
-    await at('new-group');
-    await page.route('**/api/v1/chats/group', (route) => route.abort());
-    await n.create.tap();
-    await expect(n.root.getByRole('alert')).toBeVisible();
-    await at('new-group-failed');
-    await page.unroute('**/api/v1/chats/group');
-    await n.root.getByRole('button', { name: 'Back' }).tap();
-
-    await chats.row('Bob Anders Berg').tap();
     const c = conversation(page);
-    await expect(c.root.locator('.z-voice')).toBeVisible();
-    await expect(c.root.locator('.z-image-frame img')).toBeVisible();
-    await at('chat-direct');
-    await c.field.fill('Line one\nline two');
-    await at('chat-typing');
-    await c.field.fill('');
-    await page.route('**/api/v1/chats/*/messages', (route) =>
-      route.request().method() === 'POST' ? route.abort() : route.fallback(),
-    );
-    await c.send('This one fails');
-    await expect(c.bubble('This one fails')).toHaveAttribute('data-state', 'failed');
-    await at('chat-failed');
-    await page.unroute('**/api/v1/chats/*/messages');
-    await c.root.getByRole('button', { name: 'Calls are coming in phase 3', exact: true }).tap();
-    await expect(page.locator('.z-floating-notice')).toBeVisible();
-    await at('chat-notice');
-    await c.root.getByRole('button', { name: 'Send a photo' }).tap();
-    const sheet = page.getByRole('dialog', { name: 'Send a photo' });
-    await expect(sheet).toBeVisible();
-    await at('chat-attach-sheet');
-    await page.keyboard.press('Escape');
-    await expect(sheet).toBeHidden();
-    await c.root.getByRole('button', { name: 'Record a voice message' }).tap();
-    const bar = c.root.getByRole('group', { name: 'Recording…' });
-    await expect(bar).toBeVisible();
-    await at('chat-recording');
-    await bar.getByRole('button', { name: 'Cancel' }).tap();
-    await c.root.locator('.z-image-frame').tap();
-    const viewer = page.getByRole('dialog', { name: 'Photo' });
-    await expect(viewer).toBeVisible();
-    await at('chat-viewer');
-    await page.keyboard.press('Escape');
-    await expect(viewer).toBeHidden();
-    await c.back.tap();
-
-    await chats.row('Team Aurora').tap();
-    await expect(c.bubble('Thanks, glad to be here')).toBeVisible();
-    await at('chat-group');
-    await c.back.tap();
-    await chats.row('Dana Scully').tap();
-    await expect(c.field).toBeVisible();
-    await at('chat-empty');
-    await c.back.tap();
-
     const home = new HomePage(page);
-    await home.tab('Settings').tap();
-    await home.row('Privacy and security').tap();
-    await expect(home.notice()).toBeVisible();
-    await at('settings-notice');
-    await home.row('Sign out').scrollIntoViewIfNeeded();
-    await at('settings-bottom');
+    if (part === 'conversation') {
+      await chats.row('Bob Anders Berg').tap();
+      await expect(c.root.locator('.z-voice')).toBeVisible();
+      await expect(c.root.locator('.z-image-frame img')).toBeVisible();
+      await at('chat-direct');
+      await c.field.fill('Line one\nline two');
+      await at('chat-typing');
+      await c.field.fill('');
+      await page.route('**/api/v1/chats/*/messages', (route) =>
+        route.request().method() === 'POST' ? route.abort() : route.fallback(),
+      );
+      await c.send('This one fails');
+      await expect(c.bubble('This one fails')).toHaveAttribute('data-state', 'failed');
+      await at('chat-failed');
+      await page.unroute('**/api/v1/chats/*/messages');
+      await c.root.getByRole('button', { name: 'Calls are coming in phase 3', exact: true }).tap();
+      await expect(page.locator('.z-floating-notice')).toBeVisible();
+      await at('chat-notice');
+      await c.root.getByRole('button', { name: 'Send a photo' }).tap();
+      const sheet = page.getByRole('dialog', { name: 'Send a photo' });
+      await expect(sheet).toBeVisible();
+      await at('chat-attach-sheet');
+      await page.keyboard.press('Escape');
+      await expect(sheet).toBeHidden();
+      await c.root.getByRole('button', { name: 'Record a voice message' }).tap();
+      const bar = c.root.getByRole('group', { name: 'Recording…' });
+      await expect(bar).toBeVisible();
+      await at('chat-recording');
+      await bar.getByRole('button', { name: 'Cancel' }).tap();
+      await c.root.locator('.z-image-frame').tap();
+      const viewer = page.getByRole('dialog', { name: 'Photo' });
+      await expect(viewer).toBeVisible();
+      await at('chat-viewer');
+      await page.keyboard.press('Escape');
+      await expect(viewer).toBeHidden();
+      await c.back.tap();
 
-    // Without its live connection the list says so.
-    await A.context.routeWebSocket(/./, (ws) => ws.close());
-    await page.reload();
-    await home.tab('Chats').tap();
-    await expect(chats.root.getByText('Connecting to server…')).toBeVisible();
-    await at('chats-connecting');
+      await chats.row('Team Aurora').tap();
+      await expect(c.bubble('Thanks, glad to be here')).toBeVisible();
+      await at('chat-group');
+      await c.back.tap();
+      await chats.row('Dana Scully').tap();
+      await expect(c.field).toBeVisible();
+      await at('chat-empty');
+      await c.back.tap();
+    } else {
+      await at('chats');
+      await chats.newChat.hover();
+      await expect(page.locator('.z-tooltip')).toBeVisible();
+      await at('chats-tooltip');
+      await page.mouse.move(5, 400);
+      await chats.search.fill('cy');
+      await expect(chats.people).toBeVisible();
+      await at('chats-search-people');
+      await chats.search.fill('zzz');
+      await expect(chats.root.getByText('No results')).toBeVisible();
+      await at('chats-search-nothing');
+      await chats.search.fill('');
+
+      await chats.newChat.tap();
+      const n = newChat(page);
+      await expect(n.search).toBeVisible();
+      await at('new-chat');
+      await n.search.fill(bob.username);
+      await expect(n.user('Bob Anders Berg')).toBeVisible();
+      await at('new-chat-results');
+      await n.toGroup.tap();
+      await n.groupName.fill('Weekend');
+      for (const [who, name] of [
+        [bob, 'Bob Anders Berg'],
+        [cyril, 'Cyril Smith'],
+      ] as const) {
+        await n.search.fill(who.username);
+        await n.user(name).tap();
+      }
+      await expect(n.create).toHaveText('Create group (2)');
+      await at('new-group');
+      await page.route('**/api/v1/chats/group', (route) => route.abort());
+      await n.create.tap();
+      await expect(n.root.getByRole('alert')).toBeVisible();
+      await at('new-group-failed');
+      await page.unroute('**/api/v1/chats/group');
+      await n.root.getByRole('button', { name: 'Back' }).tap();
+
+      await home.tab('Settings').tap();
+      await home.row('Privacy and security').tap();
+      await expect(home.notice()).toBeVisible();
+      await at('settings-notice');
+      await home.row('Sign out').scrollIntoViewIfNeeded();
+      await at('settings-bottom');
+
+      // Without its live connection the list says so.
+      await A.context.routeWebSocket(/./, (ws) => ws.close());
+      await page.reload();
+      await home.tab('Chats').tap();
+      await expect(chats.root.getByText('Connecting to server…')).toBeVisible();
+      await at('chats-connecting');
+    }
 
     expect(await remainingFindings(results, info)).toEqual([]);
     expect(A.errors).toEqual([]);

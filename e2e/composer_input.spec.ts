@@ -191,8 +191,9 @@ test('leaving while the browser asks for the microphone: no notice from the gone
     }, grant);
     expect(live, `granted: ${grant}`).toBe(0);
     await expect(A.page.locator('.chat-page')).toHaveCount(0);
+    // Read at once: a notice shows for four seconds, and waiting would outlast it.
+    expect(await A.page.locator('.z-floating-notice').count(), `granted: ${grant}`).toBe(0);
   }
-  await expect(A.page.locator('.z-floating-notice')).toHaveCount(0);
   expect(A.errors).toEqual([]);
   await A.context.close();
 });

@@ -10,7 +10,10 @@ import { chatsList, conversation } from './support/screens';
 const day = 24 * 60 * 60 * 1000;
 
 /** Holds the page's requests matching `url` (and `method`) until `release`. */
-async function hold(page: Page, url: string, method = 'GET') {
+/** The history requests of a chat, whichever page they ask for. */
+const historyOf = (chatId: string) => (url: URL) => url.pathname === `/api/v1/chats/${chatId}/messages`;
+
+async function hold(page: Page, url: string | ((url: URL) => boolean), method = 'GET') {
   let release = () => {};
   const gate = new Promise<void>((r) => (release = r));
   const handler = async (route: Route) => {
@@ -102,7 +105,7 @@ test('the spinner shows only while the conversation holds nothing; held messages
   const A = await phoneAs(browser, o, alice);
   const list = chatsList(A.page);
   await expect(list.row(bob.displayName)).toContainText('first words');
-  const history = await hold(A.page, `**/api/v1/chats/${chatId}/messages`);
+  const history = await hold(A.page, historyOf(chatId));
   await list.row(bob.displayName).tap();
   const c = conversation(A.page);
   await expect(c.root.locator('.chat-loading')).toBeVisible();
@@ -113,7 +116,7 @@ test('the spinner shows only while the conversation holds nothing; held messages
   await c.back.tap();
 
   // Opened again with its messages held: they show while the history is on its way.
-  const again = await hold(A.page, `**/api/v1/chats/${chatId}/messages`);
+  const again = await hold(A.page, historyOf(chatId));
   await list.row(bob.displayName).tap();
   await expect(c.bubble('first words')).toBeVisible();
   await expect(c.root.locator('.chat-loading')).toHaveCount(0);
@@ -135,7 +138,7 @@ test('history put in front of held messages leaves the reader on the line they w
   // These come live while the list shows, and are held before the conversation is ever loaded.
   for (let i = 1; i <= 25; i++) await sendAs(o, bob, chatId, `live ${String(i).padStart(2, '0')}`);
   await expect(list.badge(bob.displayName)).toHaveText('50');
-  const history = await hold(A.page, `**/api/v1/chats/${chatId}/messages`);
+  const history = await hold(A.page, historyOf(chatId));
   await list.row(bob.displayName).tap();
   const c = conversation(A.page);
   await expect(c.bubble('live 25')).toBeVisible();
@@ -175,9 +178,13 @@ test('closing one conversation while the next one opens leaves the next one open
   await list.row('Bob Anders Berg').tap();
   const c = conversation(A.page);
   await expect(c.title).toHaveText('Bob Anders Berg');
-  // Back, and the next chat at once, while Bob's page still slides out.
-  await c.back.tap();
-  await list.row('Cyril Smith').tap();
+  // Back, and the next chat at once, while Bob's page still slides out over the list.
+  await A.page.evaluate(() => {
+    document.querySelector<HTMLElement>('.chat-page [aria-label="Back"]')!.click();
+    [...document.querySelectorAll<HTMLElement>('.chats-screen .chat-row')]
+      .find((r) => r.textContent?.includes('Cyril Smith'))!
+      .click();
+  });
   await expect(A.page.locator('.chat-page')).toHaveCount(1);
   await expect(c.title).toHaveText('Cyril Smith');
   await sendAs(o, cyril, withCyril.id, 'read as it comes');

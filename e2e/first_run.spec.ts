@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { HomePage, LanguagePage, LoginPage, signUp } from './pages/app';
+import { forgetKept } from './support/device';
 
 /** The top of the background as the page resolves it, as rgb(). */
 async function shownBgTop(page: Page): Promise<string> {
@@ -117,7 +118,8 @@ test('until start-up ends the splash is blue and gold and English; then the stor
   await new LanguagePage(page).choose('Deutsch');
   await expect(home.tab('Einstellungen')).toBeVisible();
 
-  // The kept sign-in is checked with the server at start-up: hold that answer back a while.
+  // Without a kept account the sign-in is checked with the server at start-up: hold that back.
+  await forgetKept(page);
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
   await page.route('**/api/v1/me', async (route) => {
@@ -194,6 +196,7 @@ test.describe(() => {
       await held;
       await route.continue();
     });
+    await forgetKept(page);
     await page.reload();
     await expect(
       page.getByRole('status', { name: 'ZENRA Messenger' }).getByText('ZENRA', { exact: true }),

@@ -68,15 +68,21 @@ test('a chosen theme and language are kept across a reload', async ({ page }) =>
 test('coming-soon notices show one after the other, above the tab bar', async ({ page }) => {
   const home = new HomePage(page);
   await home.openSettings();
+  // Four seconds each by the page's clock, which moves only when the test says.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   await home.row('Privacy and security').tap();
   await home.row('Sticker Studio').tap();
   await expect(home.notice()).toHaveText('Coming soon');
   const bar = (await page.getByRole('tablist').boundingBox())!;
   const notice = (await home.notice().boundingBox())!;
   expect(notice.y + notice.height).toBeLessThan(bar.y);
-  await expect(home.notice()).toHaveText('Coming soon', { timeout: 1000 });
-  await expect(home.notice()).toHaveText('Sticker Studio is coming in phase 2', { timeout: 6000 });
-  await expect(home.notice()).toHaveCount(0, { timeout: 6000 });
+  await page.clock.runFor(3900);
+  await expect(home.notice()).toHaveText('Coming soon');
+  await page.clock.runFor(1000);
+  await expect(home.notice()).toHaveText('Sticker Studio is coming in phase 2');
+  await page.clock.runFor(5000);
+  await expect(home.notice()).toHaveCount(0);
 });
 
 test('the sign-out dialog: No, an outside tap, Escape and the back action keep the user signed in', async ({
@@ -154,31 +160,47 @@ test('glass backdrops of a page stay fixed to the background while it slides in 
 }) => {
   const home = new HomePage(page);
   await home.openSettings();
-  // Sampled on every frame from before the tap: the page's panels slide, their backdrops do not.
-  await page.evaluate(() => {
-    const out: { panel: number; backdrop: number }[] = [];
-    (window as unknown as { samples: typeof out }).samples = out;
-    const end = performance.now() + 900;
-    const tick = () => {
-      const layers = document.querySelectorAll('.z-page-layer');
-      const panel = layers.length > 1 ? layers[layers.length - 1].querySelector('.z-glass') : null;
-      const img = panel?.querySelector('.z-glass-bd-img');
-      if (panel && img)
-        out.push({ panel: panel.getBoundingClientRect().x, backdrop: img.getBoundingClientRect().x });
-      if (performance.now() < end) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
+  // The page's slide held at points of its way: the panels move, their backdrops do not.
+  // Animations stand still from the tap on, however long the machine takes to look.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
   await home.row('Language').tap();
-  await page.waitForTimeout(1000);
-  const samples = await page.evaluate(
-    () => (window as unknown as { samples: { panel: number; backdrop: number }[] }).samples,
-  );
-  expect(samples.length).toBeGreaterThan(5);
-  expect(new Set(samples.map((s) => Math.round(s.panel))).size).toBeGreaterThan(2);
-  for (const s of samples) expect(Math.abs(s.backdrop)).toBeLessThan(0.5);
+  const samples = await page.evaluate(async () => {
+    const slide = document
+      .getAnimations()
+      .find((a) => (a as CSSAnimation).animationName === 'z-page-enter') as CSSAnimation | undefined;
+    const read = () => {
+      const layers = document.querySelectorAll('.z-page-layer');
+      const panel = layers[layers.length - 1].querySelector('.z-glass');
+      const img = panel?.querySelector('.z-glass-bd-img');
+      return panel && img
+        ? { panel: panel.getBoundingClientRect().x, backdrop: img.getBoundingClientRect().x }
+        : null;
+    };
+    const out: ({ panel: number; backdrop: number } | null)[] = [];
+    if (slide) {
+      slide.pause();
+      for (const t of [0, 40, 80, 130, 200, 259]) {
+        slide.currentTime = t;
+        await new Promise(requestAnimationFrame);
+        out.push(read());
+      }
+      slide.finish();
+    }
+    await new Promise(requestAnimationFrame);
+    out.push(read());
+    return out;
+  });
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+  await cdp.detach();
+  expect(samples.every((s) => s !== null)).toBe(true);
+  const seen = samples as { panel: number; backdrop: number }[];
+  expect(seen).toHaveLength(7);
+  expect(new Set(seen.map((s) => Math.round(s.panel))).size).toBeGreaterThan(2);
+  for (const s of seen) expect(Math.abs(s.backdrop)).toBeLessThan(0.5);
   // At rest the panel sits 20 from the edge, its backdrop at the background's origin.
-  expect(Math.round(samples.at(-1)!.panel)).toBe(20);
+  expect(Math.round(seen.at(-1)!.panel)).toBe(20);
 });
 
 test('on a wide window the background fills it and the app stands in a phone-wide column', async ({

@@ -247,6 +247,19 @@ test('a 3000 x 1500 photo shows at once on both sides, is stored at 2048 x 1024 
   });
   await expect(viewer).toBeVisible();
   await expect(B.page.getByRole('dialog', { name: 'Photo' })).toHaveCount(1);
+  // Two fingers that touch and lift without moving are no tap: the viewer stays.
+  const fingers = await B.context.newCDPSession(B.page);
+  await fingers.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [
+      { x: 160, y: 422, id: 1 },
+      { x: 230, y: 422, id: 2 },
+    ],
+  });
+  await fingers.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  // Past the wait for a second tap, which holds a single tap's close back.
+  await B.page.waitForTimeout(800);
+  await expect(viewer).toBeVisible();
   await B.page.goBack();
   await expect(viewer).toBeHidden();
   await expect.poll(() => B.page.evaluate(() => window.history.state?.zenraDepth)).toBe(1);
@@ -300,7 +313,12 @@ test('a camera photo is sent upright, without its tags; a picture that cannot be
   expect(bottom[0]).toBeLessThan(60);
 
   // A picture the browser cannot decode still goes, as it is and without a size: a square frame.
-  const unknown = Buffer.from('not a picture at all, but it came from the gallery');
+  // Its first bytes are a HEIC file's; what follows means nothing to this browser.
+  const unknown = Buffer.concat([
+    Buffer.from([0, 0, 0, 24]),
+    Buffer.from('ftypheic\0\0\0\0mif1heic'),
+    Buffer.from('a body no decoder here can read'),
+  ]);
   await pickPhoto(A.page, { name: 'scan.heic', buffer: unknown });
   const last = A.page.locator('.bubble').last();
   await expect(last).toHaveAttribute('data-state', 'sent');
@@ -396,8 +414,9 @@ test('a voice message of about four seconds plays to its end on the other side',
   const paused = await bars(theirs);
   expect(paused.played).toBeGreaterThan(0);
   expect(paused.played).toBeLessThan(40);
+  const pausedAt = await time.textContent();
   await B.page.waitForTimeout(700);
-  await expect(time).toHaveText('0:01');
+  await expect(time).toHaveText(pausedAt!);
   expect(await bars(theirs)).toEqual(paused);
   await play.click();
   await expect(pause).toBeVisible();
@@ -746,7 +765,11 @@ test('a GIF goes as it is; without a WebP encoder a picture goes as JPEG on whit
   const sheet = A.page.getByRole('dialog', { name: 'Send a photo' });
   const chooser = A.page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: 'Gallery' }).tap();
-  await (await chooser).setFiles([]);
+  await chooser;
+  // Dismissed as a browser reports it: a cancel event on the file field, and no change.
+  await A.page.evaluate(() =>
+    document.querySelector('input[type="file"]')!.dispatchEvent(new Event('cancel')),
+  );
   await expect(sheet).toBeHidden();
   await expect(A.page.locator('input[type="file"]')).toHaveCount(0);
   await expect(A.page.locator('.bubble')).toHaveCount(2);

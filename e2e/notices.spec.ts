@@ -28,6 +28,10 @@ test.beforeEach(async ({ page }) => {
 });
 
 test('two notices show one after the other, four seconds each', async ({ page, consoleErrors }) => {
+  // The page's clock moves only when the test says: the four seconds are exact, however busy
+  // the machine is.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   await page.evaluate(recordNotices);
 
   await page.getByRole('button', { name: 'Show two in a row' }).tap();
@@ -49,20 +53,24 @@ test('two notices show one after the other, four seconds each', async ({ page, c
     expect(844 - (box.y + box.height)).toBeCloseTo(10, 0);
   }).toPass();
 
-  await expect(page.getByText('Sticker Studio is coming in phase 2')).toBeVisible({ timeout: 6000 });
+  await page.clock.runFor(3999);
+  await expect(page.getByText('Coming soon', { exact: true })).toBeVisible();
+  await page.clock.runFor(1000);
+  await expect(page.getByText('Sticker Studio is coming in phase 2')).toBeVisible();
   await expect(page.getByText('Coming soon', { exact: true })).toHaveCount(0);
   const seen = await page.evaluate<Seen[]>('window.seenNotices');
   expect(seen.map((s) => s.text)).toEqual(['Coming soon', 'Sticker Studio is coming in phase 2']);
   const gap = seen[1].at - seen[0].at;
+  // Four seconds, and the fade between them.
   expect(gap).toBeGreaterThanOrEqual(4000);
-  // The fade between them adds a little; a loaded machine may add a little more.
-  expect(gap).toBeLessThan(5000);
+  expect(gap).toBeLessThanOrEqual(5000);
   expect(seen[1].onScreen).toBe(1);
 
   // The second stays its own four seconds, then nothing is left.
-  await page.waitForTimeout(3000);
+  await page.clock.runFor(3000);
   await expect(page.getByText('Sticker Studio is coming in phase 2')).toBeVisible();
-  await expect(page.locator('.z-floating-notice')).toHaveCount(0, { timeout: 2000 });
+  await page.clock.runFor(2000);
+  await expect(page.locator('.z-floating-notice')).toHaveCount(0);
   expect(consoleErrors).toEqual([]);
 });
 

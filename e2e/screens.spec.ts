@@ -9,6 +9,7 @@ import {
   signUp,
   storePreferences,
 } from './pages/app';
+import { forgetKept } from './support/device';
 
 for (const theme of ['blueGold', 'violet', 'dark']) {
   test(`every screen in the ${theme} theme passes the accessibility scan`, async ({
@@ -66,7 +67,8 @@ for (const theme of ['blueGold', 'violet', 'dark']) {
 
 test('the splash passes the accessibility scan', async ({ page }, info) => {
   await signUp(page);
-  // Start-up waits for the kept sign-in's check; held back, the splash stays.
+  // Without a kept account start-up waits for the sign-in's check; held back, the splash stays.
+  await forgetKept(page);
   await page.route('**/api/v1/me', () => {});
   await page.reload();
   await expect(page).toHaveTitle('ZENRA Messenger');

@@ -5,6 +5,7 @@ import { HomePage, LoginPage } from './pages/app';
 import { aliceAndBob, api, phoneAs, register } from './support/accounts';
 import { liveMicrophoneTracks, watchMicrophone } from './support/microphone';
 import { chatsList, conversation } from './support/screens';
+import { forgetKept } from './support/device';
 
 // What a sign-out leaves behind: no page of the account, no microphone, no socket.
 
@@ -69,6 +70,8 @@ test('started without the server, then the network comes back on the sign-in pag
     const sockets: string[] = [];
     A.page.on('websocket', (ws) => sockets.push(new URL(ws.url()).pathname));
 
+    // A browser that kept nothing of the account shows the sign-in page for a start without the server.
+    await forgetKept(A.page);
     await server.stop();
     await A.page.reload();
     const login = new LoginPage(A.page);

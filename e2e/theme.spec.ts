@@ -167,6 +167,8 @@ async function sampleSwitch(page: Page, label: string, at: readonly number[]): P
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 1000);
   await page.getByRole('button', { name: label }).click();
+  // The switch has begun once the tapped theme shows as chosen; the clock moves only after it.
+  await expect(page.getByRole('button', { name: label })).toHaveAttribute('aria-pressed', 'true');
   const samples = [await read(0)];
   let now = 0;
   for (const t of at) {
@@ -202,7 +204,7 @@ test('a theme switch moves every colour over 200 ms and the gradient over about 
   const from = paletteOf('blueGold');
   const to = paletteOf('violet');
 
-  const samples = await sampleSwitch(page, 'Violet', [50, 100, 150, 210, 300, 400, 500, 620, 800]);
+  const samples = await sampleSwitch(page, 'Violet', [50, 100, 150, 250, 300, 400, 500, 700, 800]);
   const mid = samples.filter((s) => s.t >= 50 && s.t <= 150);
   for (const s of mid) {
     expectBetween(hex(s.accent), from.accent, to.accent);
@@ -210,12 +212,12 @@ test('a theme switch moves every colour over 200 ms and the gradient over about 
   }
   // Colours that every theme shares never move.
   expect(new Set(samples.map((s) => s.gold))).toEqual(new Set(['#d8b26a']));
-  // Done after the 200 ms.
-  for (const s of samples.filter((s) => s.t >= 210)) expect(hex(s.accent)).toEqual(to.accent);
-  // The background's gradient is still on its way at 300 and 500 ms and has arrived by 620 ms.
+  // Done after the 200 ms (and the frame that ends them).
+  for (const s of samples.filter((s) => s.t >= 250)) expect(hex(s.accent)).toEqual(to.accent);
+  // The background's gradient is still on its way at 300 and 500 ms and has arrived by 700 ms.
   for (const s of samples.filter((s) => s.t >= 300 && s.t <= 500))
     expectBetween(hex(s.gradientTop), from.bgTop, to.bgTop);
-  for (const s of samples.filter((s) => s.t >= 620)) expect(hex(s.gradientTop)).toEqual(to.bgTop);
+  for (const s of samples.filter((s) => s.t >= 700)) expect(hex(s.gradientTop)).toEqual(to.bgTop);
   expect(await rootPalette(page)).toEqual(to);
   expect(consoleErrors).toEqual([]);
 });

@@ -238,3 +238,35 @@ describe('me and tokens', () => {
     expect(res.status).toBe(401);
   });
 });
+
+describe('a token that expires while its sockets are open', () => {
+  // Tokens of open sockets are checked at each heartbeat: once a second here.
+  let checked: RunningServer;
+  let on: TestApi;
+  beforeAll(async () => {
+    checked = await startServer({ extraArgs: ['--heartbeat-ms', '1000'] });
+    on = new TestApi(checked.origin);
+  });
+  afterAll(() => checked.dispose());
+
+  it('closes its sockets, and only those, and is forgotten', async () => {
+    const { user } = await on.register(uniqueName('fading'));
+    const signIn = async () =>
+      (await on.post('/auth/login', { username: user.username, password: 'correct horse' })).body.token;
+    const [fading, kept] = [await signIn(), await signIn()];
+    const [a, b, other] = [await on.socket(fading), await on.socket(fading), await on.socket(kept)];
+    // Unused for longer than a token lives, and not presented since.
+    await storedRows(checked.dataDir, 'UPDATE tokens SET used_at = 0 WHERE token_hash = ?', [
+      tokenHash(fading),
+    ]);
+    expect(await a.closed).toEqual({ code: 1008 });
+    expect(await b.closed).toEqual({ code: 1008 });
+    const left = await storedRows(checked.dataDir, 'SELECT 1 FROM tokens WHERE token_hash = ?', [
+      tokenHash(fading),
+    ]);
+    expect(left).toEqual([]);
+    expect((await on.get('/me', fading)).status).toBe(401);
+    expect(other.ws.readyState).toBe(other.ws.OPEN);
+    await other.close();
+  });
+});

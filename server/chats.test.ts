@@ -35,7 +35,15 @@ describe('openDirect', () => {
   });
 
   it('titles a direct chat with the other member, as each reader sees it', async () => {
-    expect(Object.keys(direct)).toEqual(['id', 'kind', 'title', 'members', 'last_message', 'unread']);
+    expect(Object.keys(direct)).toEqual([
+      'id',
+      'kind',
+      'title',
+      'members',
+      'last_message',
+      'unread',
+      'read_up_to',
+    ]);
     expect(direct).toMatchObject({ kind: 'direct', title: 'Bob', last_message: null, unread: 0 });
     expect(ids(direct.members)).toEqual([alice.user.id, bob.user.id]);
     const seenByBob = (await api.get('/chats', bob.token)).body.find((c: Wire) => c.id === direct.id);

@@ -39,7 +39,7 @@ beforeAll(async () => {
       dataDir,
       env: { ZENRA_DATABASE: db.url },
       // Tokens of open sockets are checked at each heartbeat.
-      extraArgs: ['--presence-ttl-ms', '1500', '--heartbeat-ms', '300'],
+      extraArgs: ['--presence-ttl-ms', '1500', '--heartbeat-ms', '1000'],
     },
     2,
   );

@@ -117,11 +117,17 @@ export class Cluster implements Presence {
   private setRemote(origin: string, userId: string, online: boolean): void {
     let set = this.remote.get(userId);
     if (online) {
-      if (!set) this.remote.set(userId, (set = new Set()));
+      if (!set) {
+        this.remote.set(userId, (set = new Set()));
+        this.hub.onlineChanged?.(userId);
+      }
       set.add(origin);
     } else if (set) {
       set.delete(origin);
-      if (set.size === 0) this.remote.delete(userId);
+      if (set.size === 0) {
+        this.remote.delete(userId);
+        this.hub.onlineChanged?.(userId);
+      }
     }
   }
 
@@ -159,8 +165,10 @@ export class Cluster implements Presence {
     this.early ??= [];
     try {
       const rows = await this.store.presenceElsewhere(this.origin, this.ttlMs);
+      const before = this.remote;
       this.remote = new Map();
       rows.forEach((r) => this.setRemote(r.serverId, r.userId, true));
+      for (const userId of before.keys()) if (!this.remote.has(userId)) this.hub.onlineChanged?.(userId);
     } finally {
       const early = this.early ?? [];
       this.early = null;

@@ -7,13 +7,17 @@
 //                          listener, the committer's own included → deliver → hub → sockets
 //
 // A message, say: `POST /chats/:id/messages` (routes/chats.ts) calls `repo.send`; the store
-// announces `{ kind: 'message' }` with its commit; `kinds.message.deliver` below reads the chat's
-// members and `hub.sendTo` writes the frame to each of their sockets on this process.
+// announces `{ kind: 'message' }` with its commit (store/sqlite.ts hands it to `committed` once the
+// commit is on disk; store/postgres.ts writes it into the notification of the statement that
+// stores the message); `kinds.message.deliver` below reads the chat's members, and `hub.sendTo`
+// writes the frame to each of their sockets on this process. The answer to the sender goes out
+// after the commit too, in no set order with the frames.
 //
 // A new kind of event is one entry in `EventKinds` (its fields) and one in `kinds` (what a
 // process does with it); the compiler asks for the second once the first is there.
 import crypto from 'node:crypto';
 import type { Hub } from './hub';
+import { TypingGate } from './typing-gate';
 import { messageJson, type MessageJson } from './records';
 import type { ClusterStore, MessageRow, Repository } from './store/repository';
 
@@ -31,6 +35,10 @@ export interface EventKinds {
   presence_reload: Record<never, never>;
   /** The announcing process stopped. */
   server_gone: Record<never, never>;
+  /** A member typed in a chat (at most once per 2 s); the chat's other members hear of it. */
+  typing: { chatId: string; userId: string };
+  /** A member's read mark moved forward to `messageId`; the chat's other members hear of it. */
+  read: { chatId: string; userId: string; messageId: number };
   /** A change of a shared budget: a token taken, refunded, or a key cleared. */
   budget: { name: string; action: 'take' | 'refund' | 'clear'; key: string };
 }
@@ -40,7 +48,17 @@ export type EventOf<K extends EventKind> = { kind: K } & EventKinds[K];
 export type Event = { [K in EventKind]: EventOf<K> }[EventKind];
 
 /** The frames the app reads from its socket. */
-export type Frame = { type: 'message'; data: MessageJson } | { type: 'chat_added'; chat_id: string };
+export type Frame =
+  | { type: 'message'; data: MessageJson }
+  | { type: 'chat_added'; chat_id: string }
+  | { type: 'presence'; user_id: string; online: boolean }
+  | { type: 'typing'; chat_id: string; user_id: string }
+  | { type: 'read'; chat_id: string; user_id: string; message_id: number };
+
+/** The chat's members but one, who are told what that one did. */
+async function othersIn(repo: Repository, chatId: string, userId: string): Promise<string[]> {
+  return ((await repo.memberIds(chatId)) ?? []).filter((id) => id !== userId);
+}
 
 /** What the cluster does with the events that only concern the processes themselves. */
 export interface ClusterHandlers {
@@ -62,9 +80,13 @@ export interface SharedEvents {
 interface Delivery {
   hub: Hub;
   repo: Repository;
+  /** Typing passed on lately, by any process. */
+  typing: TypingGate;
   cluster: ClusterHandlers | null;
   /** The process that announced the event. */
   origin: string;
+  /** Whether that is this process. */
+  own: boolean;
 }
 
 interface KindSpec<K extends EventKind> {
@@ -92,6 +114,29 @@ const kinds: { [K in EventKind]: KindSpec<K> } = {
     async deliver(event, { hub, repo }) {
       const members = await repo.memberIds(event.chatId);
       if (members) hub.sendTo(members, { type: 'chat_added', chat_id: event.chatId } satisfies Frame);
+    },
+  },
+  typing: {
+    async deliver({ chatId, userId }, { hub, repo, typing, own }) {
+      // Another process let this one through: this process lets none of the same through for a
+      // while either, and of two let through at once elsewhere and here, only its own reaches the
+      // sockets here.
+      if (!own && !typing.pass(userId, chatId)) return;
+      hub.sendTo(await othersIn(repo, chatId, userId), {
+        type: 'typing',
+        chat_id: chatId,
+        user_id: userId,
+      } satisfies Frame);
+    },
+  },
+  read: {
+    async deliver({ chatId, userId, messageId }, { hub, repo }) {
+      hub.sendTo(await othersIn(repo, chatId, userId), {
+        type: 'read',
+        chat_id: chatId,
+        user_id: userId,
+        message_id: messageId,
+      } satisfies Frame);
     },
   },
   token_ended: {
@@ -180,6 +225,8 @@ export class Events {
   healthy = true;
   /** This process among the others; a new one at every start. */
   readonly origin: string;
+  /** At most one typing signal per user and chat every 2 s, counted over every process. */
+  readonly typing = new TypingGate();
   private repo: Repository | null = null;
   private store: ClusterStore | null = null;
   private shared: SharedEvents | null = null;
@@ -245,8 +292,10 @@ export class Events {
       const to: Delivery = {
         hub: this.options.hub,
         repo: this.repo!,
+        typing: this.typing,
         cluster: this.shared?.cluster ?? null,
         origin,
+        own,
       };
       this.delivery = this.delivery
         .then(() => spec.deliver(event, to))

@@ -29,6 +29,8 @@ export class Hub {
   private readonly timer: NodeJS.Timeout;
   private readonly corked = new Set<Socket>();
   presence: Presence | null = null;
+  /** Called when a user may have come online or gone offline, here or on another process. */
+  onlineChanged: ((userId: string) => void) | null = null;
 
   constructor(
     heartbeatMs: number,
@@ -44,6 +46,7 @@ export class Hub {
     if (!set) {
       this.sockets.set(userId, (set = new Set()));
       this.presence?.changed(userId);
+      this.onlineChanged?.(userId);
     }
     set.add(socket);
     // A Set keeps insertion order: the first is the oldest.
@@ -68,6 +71,7 @@ export class Hub {
     if (set?.size === 0) {
       this.sockets.delete(peer.userId);
       this.presence?.changed(peer.userId);
+      this.onlineChanged?.(peer.userId);
     }
   }
 

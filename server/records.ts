@@ -27,6 +27,7 @@ export interface ChatJson {
   members: UserJson[];
   last_message: MessageJson | null;
   unread: number;
+  read_up_to: number;
 }
 
 export type IsOnline = (userId: string) => boolean;
@@ -64,5 +65,6 @@ export function chatJson(c: ChatView, readerId: string, isOnline: IsOnline): Cha
     members: c.members.map((m) => userJson(m, isOnline)),
     last_message: c.lastMessage ? messageJson(c.lastMessage) : null,
     unread: c.unread,
+    read_up_to: c.readUpTo,
   };
 }

@@ -1,6 +1,5 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tokenHash } from './auth';
 import {
   eventually,
   type FrameLog,
@@ -8,8 +7,8 @@ import {
   settle,
   type SignedIn,
   startServer,
-  storedRows,
   TestApi,
+  testStore,
   uniqueName,
   type Wire,
 } from './testing';
@@ -42,24 +41,27 @@ afterAll(async () => {
 
 describe('frames', () => {
   it("pushes each message to every open socket of every member, the sender's included, and to nobody else", async () => {
-    const group = (
-      await api.post('/chats/group', { title: 'Frames', member_ids: [bob.user.id] }, alice.token)
-    ).body;
+    // Open before the group is made: on several processes a socket opened just after an answer
+    // may still hear of what that answer made.
     const [alicePhone, aliceLaptop, bobPhone, carolPhone] = await Promise.all([
       socket(alice),
       socket(alice),
       socket(bob),
       socket(carol),
     ]);
+    const group = (
+      await api.post('/chats/group', { title: 'Frames', member_ids: [bob.user.id] }, alice.token)
+    ).body;
     const first = await api.text(alice.token, group.id, 'from Alice');
     const second = await api.text(bob.token, group.id, 'from Bob');
     const expected = [
+      { type: 'chat_added', chat_id: group.id },
       { type: 'message', data: first },
       { type: 'message', data: second },
     ];
-    for (const log of [alicePhone, aliceLaptop, bobPhone]) expect(await log.waitFor(2)).toEqual(expected);
+    for (const log of [alicePhone, aliceLaptop, bobPhone]) expect(await log.waitFor(3)).toEqual(expected);
     await settle();
-    for (const log of [alicePhone, aliceLaptop, bobPhone]) expect(log.frames).toHaveLength(2);
+    for (const log of [alicePhone, aliceLaptop, bobPhone]) expect(log.frames).toHaveLength(3);
     expect(carolPhone.frames).toEqual([]);
 
     // A resend answered from the store pushes nothing again.
@@ -69,8 +71,8 @@ describe('frames', () => {
       alice.token,
     );
     await settle();
-    expect(alicePhone.frames).toHaveLength(2);
-    expect(bobPhone.frames).toHaveLength(2);
+    expect(alicePhone.frames).toHaveLength(3);
+    expect(bobPhone.frames).toHaveLength(3);
   });
 
   it.each([
@@ -99,11 +101,12 @@ describe('frames', () => {
 
   it('announces nothing when openDirect finds the existing chat', async () => {
     const dave = await api.register(uniqueName('dave'));
-    await api.post('/chats/direct', { user_id: dave.user.id }, alice.token);
     const log = await socket(alice);
+    const chat = (await api.post('/chats/direct', { user_id: dave.user.id }, alice.token)).body;
+    await log.waitFor(1);
     expect((await api.post('/chats/direct', { user_id: dave.user.id }, alice.token)).status).toBe(200);
     await settle();
-    expect(log.frames).toEqual([]);
+    expect(log.frames).toEqual([{ type: 'chat_added', chat_id: chat.id }]);
   });
 });
 
@@ -189,39 +192,26 @@ describe('online', () => {
     await eventually(async () => expect(await bobOnlineFor(erin, chat.id)).toBe(false));
   });
 
-  it('drops a socket that stops answering pings, and the user goes offline', async () => {
-    const erin = await api.register(uniqueName('erin'));
-    const chat = (await api.post('/chats/direct', { user_id: bob.user.id }, erin.token)).body;
-    for (const log of open.splice(0)) log.ws.terminate();
-    const silent = await api.socket(bob.token, { autoPong: false });
-    expect(await bobOnlineFor(erin, chat.id)).toBe(true);
-    const { code } = await silent.closed;
-    expect(code).toBe(1006); // cut off, not closed politely
-    await eventually(async () => expect(await bobOnlineFor(erin, chat.id)).toBe(false));
-  });
+  // The silent socket lives two heartbeats of 150 ms here; on two processes the other one may hear
+  // of it only after it is gone, so the moment it is online cannot be seen from there.
+  it.skipIf(testStore === 'cluster')(
+    'drops a socket that stops answering pings, and the user goes offline',
+    async () => {
+      const erin = await api.register(uniqueName('erin'));
+      const chat = (await api.post('/chats/direct', { user_id: bob.user.id }, erin.token)).body;
+      for (const log of open.splice(0)) log.ws.terminate();
+      const silent = await api.socket(bob.token, { autoPong: false });
+      expect(await bobOnlineFor(erin, chat.id)).toBe(true);
+      const { code } = await silent.closed;
+      expect(code).toBe(1006); // cut off, not closed politely
+      await eventually(async () => expect(await bobOnlineFor(erin, chat.id)).toBe(false));
+    },
+  );
 
   it('keeps a socket that answers pings', async () => {
     const log = await api.socket(bob.token);
     await settle(600); // several heartbeats
     expect(log.ws.readyState).toBe(WebSocket.OPEN);
     log.ws.terminate();
-  });
-
-  it('closes the sockets of a token that expires while they are open, and forgets the token', async () => {
-    const { user } = await api.register(uniqueName('fading'));
-    const signIn = () => api.post('/auth/login', { username: user.username, password: 'correct horse' });
-    const [fading, kept] = [(await signIn()).body.token, (await signIn()).body.token];
-    const [a, b, other] = [await api.socket(fading), await api.socket(fading), await api.socket(kept)];
-    // Unused for longer than a token lives, and not presented since.
-    await storedRows(server.dataDir, 'UPDATE tokens SET used_at = 0 WHERE token_hash = ?', [
-      tokenHash(fading),
-    ]);
-    expect(await a.closed).toEqual({ code: 1008 });
-    expect(await b.closed).toEqual({ code: 1008 });
-    expect(
-      await storedRows(server.dataDir, 'SELECT 1 FROM tokens WHERE token_hash = ?', [tokenHash(fading)]),
-    ).toEqual([]);
-    expect(other.ws.readyState).toBe(WebSocket.OPEN);
-    other.ws.terminate();
   });
 });

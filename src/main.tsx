@@ -10,9 +10,18 @@ import { choosePreferences } from './platform/preferences';
 import { PageStack, PageStackView } from './platform/navigator';
 import { NoticeHost } from './platform/notices';
 import { registerServiceWorker } from './platform/service_worker';
+import { notifyWhileHidden, openTappedChats } from './platform/system_notifications';
 import { LanguageScreen } from './screens/language_screen';
 import { LoginScreen } from './screens/login_screen';
-import { SessionContext, useChosenLang, useReady, useSessionValue, useTheme } from './state/session_hooks';
+import { MessageBannerHost, openChatPage } from './screens/message_banner';
+import {
+  SessionContext,
+  useChosenLang,
+  useReady,
+  useSession,
+  useSessionValue,
+  useTheme,
+} from './state/session_hooks';
 import { Splash } from './splash';
 import { argbToCss, ZenraColors, ZenraThemeProvider, type ZenraThemeKind } from './theme/zenra_theme';
 
@@ -37,6 +46,7 @@ function showThemeInChrome(kind: ZenraThemeKind): void {
  * theme and in English, whatever was stored.
  */
 export function ZenraApp() {
+  const session = useSession();
   const ready = useReady();
   const storedTheme = useTheme();
   const storedLang = useChosenLang();
@@ -63,6 +73,7 @@ export function ZenraApp() {
     };
   }, [HomeShell, signedIn]);
   useEffect(() => showThemeInChrome(theme), [theme]);
+  useEffect(() => notifyWhileHidden(session), [session]);
   // Screen readers and the browser's own text handling (hyphens, quotes, voices) follow the
   // chosen language for the whole document, portalled parts included.
   useEffect(() => {
@@ -77,6 +88,10 @@ export function ZenraApp() {
     if (wasSignedIn.current && !signedIn) stack.clear();
     wasSignedIn.current = signedIn;
   }, [signedIn, stack]);
+  useEffect(
+    () => openTappedChats(session, (chatId) => openChatPage(stack, session, chatId)),
+    [session, stack],
+  );
 
   let base;
   let baseKind;
@@ -93,6 +108,7 @@ export function ZenraApp() {
         <div className="z-app" lang={langTag(lang)}>
           <AuroraBackground>
             <PageStackView base={base} stack={stack} />
+            <MessageBannerHost nav={stack} />
             <NoticeHost />
             <LiveRegion />
           </AuroraBackground>

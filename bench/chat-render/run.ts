@@ -2,11 +2,15 @@
 // figure next to its small counterpart measured in the same run:
 //  1. opening a conversation of 20,000 messages vs one of 200: time from the tap to the painted
 //     list (held messages, and a first open whose history still has to come), DOM nodes, JS heap;
+//     at CPU x4 (the phone case) also next to a plain fetch-and-paint of the same history;
 //  2. an incoming message with 2,000 chats in the list vs 20: socket frame to the updated top row;
 //  3. a sent text to the other phone's painted bubble vs the same two pages over a bare
-//     WebSocket relay.
+//     WebSocket relay, at CPU x1 and x4;
+//  4. renders per component for each incoming message in the open conversation, and for each
+//     message sent from it, counted on a build that keeps the components' names.
 // Run with `npx tsx bench/chat-render/run.ts` (after `npx vite build`). ROUNDS, SENDS and
-// FRAMES change the sample counts.
+// FRAMES change the sample counts, PARTS picks the parts.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
@@ -17,6 +21,10 @@ import { startServer } from '../../server/testing';
 const rounds = Number(process.env.ROUNDS ?? 5);
 const sends = Number(process.env.SENDS ?? 60);
 const frames = Number(process.env.FRAMES ?? 20);
+/** The phone case: the page's main thread slowed down four times. */
+const phoneCpu = 4;
+/** Which parts run: PARTS=open,incoming,send,renders (all by default). */
+const parts = new Set((process.env.PARTS ?? 'open,incoming,send,renders').split(','));
 
 interface Account {
   token: string;
@@ -166,6 +174,34 @@ interface Seen {
   origin: number;
 }
 
+async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/**
+ * The floor of an open: the page fetches the same history, parses it and paints its last 30
+ * texts as plain divs; from the start of the fetch to the frame after.
+ */
+const plainOpen = (chatId: string, token: string) => `(async () => {
+  const t0 = performance.now();
+  const res = await fetch('/api/v1/chats/${chatId}/messages', { headers: { Authorization: 'Bearer ${token}' } });
+  const list = await res.json();
+  const box = document.createElement('div');
+  box.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:99';
+  for (const m of list.slice(-30)) {
+    const d = document.createElement('div');
+    d.textContent = m.body;
+    box.append(d);
+  }
+  document.body.append(box);
+  box.scrollTop = box.scrollHeight;
+  await new Promise((r) => requestAnimationFrame(() => r()));
+  const t = performance.now() - t0;
+  box.remove();
+  return t;
+})()`;
+
 async function heapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -174,11 +210,20 @@ async function heapMb(page: Page): Promise<number> {
   return usedSize / 2 ** 20;
 }
 
-async function measureOpen(browser: Browser, origin: string, token: string, title: string, last: string) {
+async function measureOpen(
+  browser: Browser,
+  origin: string,
+  token: string,
+  title: string,
+  last: string,
+  cpu = 1,
+  chatId = '',
+) {
   const { context, page } = await phone(browser, origin, token);
   const row = page.locator('.chat-row').filter({ hasText: title });
   await row.waitFor();
   await page.waitForTimeout(300);
+  if (cpu !== 1) await throttle(page, cpu);
   const open = async () => {
     await page.evaluate(
       `window.benchTap = new Promise((r) => document.addEventListener('pointerdown', () => r(performance.now()), { capture: true, once: true })); 0`,
@@ -204,6 +249,9 @@ async function measureOpen(browser: Browser, origin: string, token: string, titl
   await page.waitForTimeout(500);
   // Second open: the session holds the messages, the reload runs behind.
   const warm = await open();
+  await page.waitForTimeout(300);
+  // The floor last, so that its read warms nothing for the app's first open.
+  const plain = chatId === '' ? 0 : ((await page.evaluate(plainOpen(chatId, token))) as number);
   await context.close();
   return {
     coldTotal: cold.s.frame - cold.tap,
@@ -211,6 +259,7 @@ async function measureOpen(browser: Browser, origin: string, token: string, titl
     warm: warm.s.frame - warm.tap,
     nodes,
     heap,
+    plain,
   };
 }
 
@@ -258,9 +307,11 @@ async function measureSend(
   a: Account,
   b: Account,
   titles: [string, string],
+  cpu = 1,
 ) {
   const A = await phone(browser, origin, a.token);
   const B = await phone(browser, origin, b.token);
+  if (cpu !== 1) for (const p of [A.page, B.page]) await throttle(p, cpu);
   for (const [p, title] of [
     [A.page, titles[0]],
     [B.page, titles[1]],
@@ -334,9 +385,140 @@ async function measureSend(
   return { app, bare, toFrame, toPaint };
 }
 
+/**
+ * Counts the renders of each component, by its name, in every commit React makes while
+ * \`window.benchCounting\` is set, through the hook React offers its developer tools. A
+ * component rendered in a commit carries the PerformedWork flag; a subtree whose children are
+ * still the last commit's objects was not rendered at all and is not entered.
+ */
+const renderCounter = `(() => {
+  const counts = {};
+  window.benchRenders = counts;
+  window.benchCounting = false;
+  const nameOf = (t) => {
+    if (!t) return null;
+    if (typeof t === 'function') return t.displayName || t.name || null;
+    if (t.render) return nameOf(t.render);
+    if (t.type) return nameOf(t.type);
+    return null;
+  };
+  const walk = (fiber) => {
+    for (let f = fiber; f !== null; f = f.sibling) {
+      if ([0, 1, 11, 15].includes(f.tag) && (f.flags & 1)) {
+        const name = nameOf(f.type) || '(anonymous)';
+        counts[name] = (counts[name] || 0) + 1;
+      }
+      if (f.child !== null && !(f.alternate !== null && f.alternate.child === f.child)) walk(f.child);
+    }
+  };
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    renderers: new Map(),
+    supportsFiber: true,
+    inject: () => 1,
+    checkDCE() {},
+    onScheduleFiberRoot() {},
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    onCommitFiberRoot(_id, root) {
+      if (window.benchCounting) walk(root.current);
+    },
+  };
+})()`;
+
+type Counts = Record<string, number>;
+
+async function counted(page: Page, work: () => Promise<void>): Promise<Counts> {
+  await page.evaluate(
+    'for (const k in window.benchRenders) delete window.benchRenders[k]; window.benchCounting = true',
+  );
+  await work();
+  return (await page.evaluate('(window.benchCounting = false, { ...window.benchRenders })')) as Counts;
+}
+
+/** Renders per component for each message: arriving with the chat list shown, arriving in the open conversation, sent from it. */
+async function measureRenders(
+  browser: Browser,
+  origin: string,
+  reader: Account,
+  writer: Account,
+  chatId: string,
+) {
+  const { context, page } = await phone(browser, origin, reader.token);
+  await page.addInitScript(renderCounter);
+  await page.reload();
+  await page.locator('.chat-row').filter({ hasText: 'Counted' }).waitFor();
+  await page.waitForTimeout(500);
+  const n = 10;
+  const arrivals = async (tag: string, where: string, prefix = '') => {
+    for (let i = 0; i < n; i++) {
+      const text = `${tag} ${i}`;
+      const seen = page.evaluate(watchFor(where, prefix + text));
+      await api(
+        origin,
+        `/chats/${chatId}/messages`,
+        { client_id: crypto.randomUUID(), kind: 'text', body: text },
+        writer.token,
+      );
+      await within(seen, 15_000, async () => `"${text}" did not show`);
+      await page.waitForTimeout(250);
+    }
+  };
+  // A group's preview carries the sender's first name.
+  const list = await counted(page, () => arrivals('listed', '.chat-row-preview-text', 'Writer: '));
+  await page.locator('.chat-row').filter({ hasText: 'Counted' }).tap();
+  await page.locator('.chat-page .bubble-body').filter({ hasText: 'listed 9' }).waitFor();
+  await page.waitForTimeout(800);
+  const open = await counted(page, () => arrivals('open', '.chat-page .bubble-body'));
+  const field = page.locator('.chat-page').getByRole('textbox', { name: 'Message' });
+  const sent = await counted(page, async () => {
+    for (let i = 0; i < n; i++) {
+      const text = `mine ${i}`;
+      await field.fill(text);
+      await field.press('Enter');
+      await page
+        .locator('.chat-page .bubble')
+        .filter({ hasText: text })
+        .and(page.locator('[data-state="sent"]'))
+        .waitFor();
+      // The sender's own socket copy comes after the answer, or before it.
+      await page.waitForTimeout(300);
+    }
+  });
+  await context.close();
+  const per = (c: Counts) => Object.fromEntries(Object.entries(c).map(([k, v]) => [k, v / n]));
+  return { list: per(list), open: per(open), sent: per(sent) };
+}
+
+function printRenders(r: Awaited<ReturnType<typeof measureRenders>>) {
+  const names = [...new Set([...Object.keys(r.list), ...Object.keys(r.open), ...Object.keys(r.sent)])].sort(
+    (a, b) => (r.open[b] ?? 0) + (r.sent[b] ?? 0) - (r.open[a] ?? 0) - (r.sent[a] ?? 0) || a.localeCompare(b),
+  );
+  console.log(
+    '\nRenders per message, by component: arriving, list shown | arriving, conversation open | sent from it',
+  );
+  for (const name of names) {
+    const f = (x: number | undefined) => (x ?? 0).toFixed(1).padStart(6);
+    console.log(
+      `${name.slice(0, 36).padEnd(36)} ${f(r.list[name])} | ${f(r.open[name])} | ${f(r.sent[name])}`,
+    );
+  }
+}
+
+/** A build of the same sources whose components keep their names, for counting renders. */
+function namedBuild(): string {
+  const dir = 'bench/results/dist-names';
+  execFileSync('npx', ['vite', 'build', '--minify', 'false', '--outDir', dir, '--emptyOutDir'], {
+    stdio: 'ignore',
+  });
+  return dir;
+}
+
+/** The accounts and chats the bench makes from one address would wait minutes for the server's budgets. */
+const budgets = ['--signups-per-address', '1000', '--chats-per-user', '10000'];
+
 async function main() {
   if (!fs.existsSync('dist/index.html')) throw new Error('no dist/index.html: run `npx vite build` first');
-  const server = await startServer();
+  const server = await startServer({ extraArgs: budgets });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -358,7 +540,7 @@ async function main() {
     const small = await api(o, '/chats/group', { title: 'Small talk', member_ids: members }, alice.token);
     const big = await api(o, '/chats/group', { title: 'Big archive', member_ids: members }, alice.token);
     await seed(o, small.id, writers, 200, 'last of small');
-    await seed(o, big.id, writers, 20_000, 'last of big');
+    if (parts.has('open')) await seed(o, big.id, writers, 20_000, 'last of big');
     const few = await register(o, 'Few Chats');
     const many = await register(o, 'Many Chats');
     const sender = await register(o, 'Sender');
@@ -369,11 +551,12 @@ async function main() {
         await api(o, '/chats/group', { title: `Few ${i}`, member_ids: [sender.id] }, few.token)
       ).id;
     });
-    await pool(2000, 16, async (i) => {
-      manyChats[i] = (
-        await api(o, '/chats/group', { title: `Many ${i}`, member_ids: [sender.id] }, many.token)
-      ).id;
-    });
+    if (parts.has('incoming'))
+      await pool(2000, 16, async (i) => {
+        manyChats[i] = (
+          await api(o, '/chats/group', { title: `Many ${i}`, member_ids: [sender.id] }, many.token)
+        ).id;
+      });
     const pair = await api(o, '/chats/direct', { user_id: bob.id }, alice.token);
     await api(
       o,
@@ -383,65 +566,133 @@ async function main() {
     );
     console.log(`seeded in ${((Date.now() - t) / 1000).toFixed(1)} s`);
 
-    // 1. Opening.
-    const opens: Record<'small' | 'big', Awaited<ReturnType<typeof measureOpen>>[]> = { small: [], big: [] };
-    for (let r = 0; r < rounds; r++) {
-      for (const which of r % 2 ? (['big', 'small'] as const) : (['small', 'big'] as const)) {
-        const title = which === 'big' ? 'Big archive' : 'Small talk';
-        opens[which].push(await measureOpen(browser, o, alice.token, title, `last of ${which}`));
+    if (parts.has('open')) {
+      // 1. Opening.
+      const opens: Record<'small' | 'big', Awaited<ReturnType<typeof measureOpen>>[]> = {
+        small: [],
+        big: [],
+      };
+      for (let r = 0; r < rounds; r++) {
+        for (const which of r % 2 ? (['big', 'small'] as const) : (['small', 'big'] as const)) {
+          const title = which === 'big' ? 'Big archive' : 'Small talk';
+          opens[which].push(await measureOpen(browser, o, alice.token, title, `last of ${which}`));
+        }
+      }
+      const col = (which: 'small' | 'big', k: keyof (typeof opens)['small'][number]) =>
+        median(opens[which].map((x) => x[k]));
+      console.log('\nOpening a conversation (median of rounds): 200 messages | 20,000 messages | ratio');
+      for (const [k, label, unit] of [
+        ['warm', 'tap to painted list, messages held', 'ms'],
+        ['afterHistory', 'history arrived to painted list', 'ms'],
+        ['coldTotal', 'tap to painted list, first open', 'ms'],
+        ['nodes', 'DOM nodes', ''],
+        ['heap', 'JS heap', 'MB'],
+      ] as const) {
+        const s = col('small', k);
+        const b = col('big', k);
+        console.log(
+          `${label.padEnd(38)} ${s.toFixed(1).padStart(8)} ${unit.padEnd(2)} | ${b.toFixed(1).padStart(8)} ${unit.padEnd(2)} | ${(b / s).toFixed(2)}x`,
+        );
+      }
+
+      // 1b. Opening at CPU x4, next to a plain fetch-and-paint of the same history.
+      const phoneOpens: Record<'small' | 'big', Awaited<ReturnType<typeof measureOpen>>[]> = {
+        small: [],
+        big: [],
+      };
+      for (let r = 0; r < rounds; r++) {
+        for (const which of r % 2 ? (['big', 'small'] as const) : (['small', 'big'] as const)) {
+          const [title, id] = which === 'big' ? ['Big archive', big.id] : ['Small talk', small.id];
+          phoneOpens[which].push(
+            await measureOpen(browser, o, alice.token, title, `last of ${which}`, phoneCpu, id),
+          );
+        }
+      }
+      const pcol = (which: 'small' | 'big', k: keyof (typeof phoneOpens)['small'][number]) =>
+        median(phoneOpens[which].map((x) => x[k]));
+      console.log(`\nOpening at CPU x${phoneCpu} (median of rounds): 200 messages | 20,000 messages | ratio`);
+      for (const [k, label] of [
+        ['coldTotal', 'tap to painted list, first open'],
+        ['warm', 'tap to painted list, messages held'],
+        ['plain', 'plain fetch, parse and paint of history'],
+      ] as const) {
+        const sm = pcol('small', k);
+        const bg = pcol('big', k);
+        console.log(
+          `${label.padEnd(40)} ${sm.toFixed(1).padStart(8)} ms | ${bg.toFixed(1).padStart(8)} ms | ${(bg / sm).toFixed(2)}x`,
+        );
+      }
+      console.log(
+        `first open vs the plain fetch-and-paint: 200 messages ${(pcol('small', 'coldTotal') / pcol('small', 'plain')).toFixed(2)}x (at most 3x), ` +
+          `20,000 vs 200 messages ${(pcol('big', 'coldTotal') / pcol('small', 'coldTotal')).toFixed(2)}x (at most 1.5x)`,
+      );
+    }
+    if (parts.has('incoming')) {
+      // 2. An incoming message moving the bottom chat to the top.
+      const fewIn = await measureIncoming(browser, o, few, sender, fewChats);
+      const manyIn = await measureIncoming(browser, o, many, sender, manyChats);
+      console.log('\nIncoming message, socket frame to the top row (median): 20 chats | 2,000 chats | ratio');
+      console.log(
+        `frame to row in the DOM                ${fewIn.toDom.toFixed(2).padStart(8)} ms | ${manyIn.toDom.toFixed(2).padStart(8)} ms | ${(manyIn.toDom / fewIn.toDom).toFixed(2)}x`,
+      );
+      console.log(
+        `frame to the next painted frame        ${fewIn.toFrame.toFixed(2).padStart(8)} ms | ${manyIn.toFrame.toFixed(2).padStart(8)} ms | ${(manyIn.toFrame / fewIn.toFrame).toFixed(2)}x`,
+      );
+      console.log(
+        `  p95                                  ${fewIn.p95.toFixed(2).padStart(8)} ms | ${manyIn.p95.toFixed(2).padStart(8)} ms`,
+      );
+    }
+    if (parts.has('send')) {
+      // 3. Send to the other phone's painted bubble.
+      for (const cpu of [1, phoneCpu]) {
+        const { app, bare, toFrame, toPaint } = await measureSend(
+          browser,
+          o,
+          alice,
+          bob,
+          ['Bob Writer', 'Alice Reader'],
+          cpu,
+        );
+        console.log(
+          `\nSend to the other page's painted bubble at CPU x${cpu} (${sends} each): bare relay | messenger | ratio`,
+        );
+        for (const [q, label, floor] of [
+          [0.5, 'p50', '1.5x'],
+          [0.95, 'p95', '2x'],
+        ] as const) {
+          const f = quantile(bare, q);
+          const m = quantile(app, q);
+          console.log(
+            `${label}   ${f.toFixed(1).padStart(7)} ms | ${m.toFixed(1).padStart(7)} ms | ${(m / f).toFixed(2)}x (at most ${floor})`,
+          );
+        }
+        console.log(
+          `messenger p50 in parts: ${median(toFrame).toFixed(1)} ms to the frame on the other page ` +
+            `(request, server, socket), ${median(toPaint).toFixed(1)} ms from the frame to the painted bubble`,
+        );
       }
     }
-    const col = (which: 'small' | 'big', k: keyof (typeof opens)['small'][number]) =>
-      median(opens[which].map((x) => x[k]));
-    console.log('\nOpening a conversation (median of rounds): 200 messages | 20,000 messages | ratio');
-    for (const [k, label, unit] of [
-      ['warm', 'tap to painted list, messages held', 'ms'],
-      ['afterHistory', 'history arrived to painted list', 'ms'],
-      ['coldTotal', 'tap to painted list, first open', 'ms'],
-      ['nodes', 'DOM nodes', ''],
-      ['heap', 'JS heap', 'MB'],
-    ] as const) {
-      const s = col('small', k);
-      const b = col('big', k);
-      console.log(
-        `${label.padEnd(38)} ${s.toFixed(1).padStart(8)} ${unit.padEnd(2)} | ${b.toFixed(1).padStart(8)} ${unit.padEnd(2)} | ${(b / s).toFixed(2)}x`,
-      );
+    if (parts.has('renders')) {
+      // 4. Renders per component, on a build that keeps the names, against its own server.
+      const named = await startServer({ extraArgs: [...budgets, '--client', namedBuild()] });
+      try {
+        const no = named.origin;
+        const reader = await register(no, 'Reader');
+        const writer = await register(no, 'Writer');
+        for (let i = 0; i < 20; i++)
+          await api(no, '/chats/group', { title: `Other ${i}`, member_ids: [writer.id] }, reader.token);
+        const countedChat = await api(
+          no,
+          '/chats/group',
+          { title: 'Counted', member_ids: [writer.id] },
+          reader.token,
+        );
+        await seed(no, countedChat.id, [reader, writer], 30, 'start');
+        printRenders(await measureRenders(browser, no, reader, writer, countedChat.id));
+      } finally {
+        await named.dispose();
+      }
     }
-
-    // 2. An incoming message moving the bottom chat to the top.
-    const fewIn = await measureIncoming(browser, o, few, sender, fewChats);
-    const manyIn = await measureIncoming(browser, o, many, sender, manyChats);
-    console.log('\nIncoming message, socket frame to the top row (median): 20 chats | 2,000 chats | ratio');
-    console.log(
-      `frame to row in the DOM                ${fewIn.toDom.toFixed(2).padStart(8)} ms | ${manyIn.toDom.toFixed(2).padStart(8)} ms | ${(manyIn.toDom / fewIn.toDom).toFixed(2)}x`,
-    );
-    console.log(
-      `frame to the next painted frame        ${fewIn.toFrame.toFixed(2).padStart(8)} ms | ${manyIn.toFrame.toFixed(2).padStart(8)} ms | ${(manyIn.toFrame / fewIn.toFrame).toFixed(2)}x`,
-    );
-    console.log(
-      `  p95                                  ${fewIn.p95.toFixed(2).padStart(8)} ms | ${manyIn.p95.toFixed(2).padStart(8)} ms`,
-    );
-
-    // 3. Send to the other phone's painted bubble.
-    const { app, bare, toFrame, toPaint } = await measureSend(browser, o, alice, bob, [
-      'Bob Writer',
-      'Alice Reader',
-    ]);
-    console.log(`\nSend to the other page's painted bubble (${sends} each): bare relay | messenger | ratio`);
-    for (const [q, label] of [
-      [0.5, 'p50'],
-      [0.95, 'p95'],
-    ] as const) {
-      const f = quantile(bare, q);
-      const m = quantile(app, q);
-      console.log(
-        `${label}   ${f.toFixed(1).padStart(7)} ms | ${m.toFixed(1).padStart(7)} ms | ${(m / f).toFixed(2)}x`,
-      );
-    }
-    console.log(
-      `messenger p50 in parts: ${median(toFrame).toFixed(1)} ms to the frame on the other page ` +
-        `(request, server, socket), ${median(toPaint).toFixed(1)} ms from the frame to the painted bubble`,
-    );
   } finally {
     await browser.close();
     await server.dispose();

@@ -2,8 +2,8 @@
 // scroll and while the theme switches, for blurred rows next to solid ones, as ratios.
 // Run with `npx tsx bench/paint/run.ts` (after `npx vite build`); ROUNDS=n changes the rounds.
 import fs from 'node:fs';
-import { chromium, type Page } from 'playwright-core';
-import { chromiumPath } from '../../e2e/support/chromium';
+import type { Page } from 'playwright-core';
+import { launchBenchBrowser } from '../browser';
 import { startServer } from '../../server/testing';
 
 const rounds = Number(process.env.ROUNDS ?? 5);
@@ -103,15 +103,7 @@ async function main() {
   if (!fs.existsSync('dist/gallery.html'))
     throw new Error('no dist/gallery.html: run `npx vite build` first');
   const server = await startServer();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  const browser = await launchBenchBrowser();
   const deadline = Date.now() + 10 * 60_000;
   try {
     const context = await browser.newContext({

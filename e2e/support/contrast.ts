@@ -13,6 +13,26 @@ export interface MeasuredContrast {
   className?: string;
 }
 
+/** A picture of the page (PNG, base64) with every text and icon made transparent. */
+async function shotWithoutText(page: Page): Promise<string> {
+  // A constructed sheet: the app's content policy allows no inline style elements.
+  const hideText =
+    '*, *::before, *::after { color: transparent !important; -webkit-text-fill-color: transparent !important;' +
+    ' fill: transparent !important; caret-color: transparent !important; text-shadow: none !important }' +
+    ' ::placeholder { color: transparent !important }';
+  await page.evaluate(async (css) => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(css);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  }, hideText);
+  const shot = (await page.screenshot()).toString('base64');
+  await page.evaluate(() => {
+    document.adoptedStyleSheets = document.adoptedStyleSheets.slice(0, -1);
+  });
+  return shot;
+}
+
 /**
  * Contrast of each target's text against the pixels really drawn behind it: the page is shot
  * once with every text and icon made transparent, and the lightest tenth of the pixels under
@@ -38,21 +58,7 @@ export async function measureContrast(page: Page, targets: string[]): Promise<Me
       };
     });
   }, targets);
-  // A constructed sheet: the app's content policy allows no inline style elements.
-  const hideText =
-    '*, *::before, *::after { color: transparent !important; -webkit-text-fill-color: transparent !important;' +
-    ' fill: transparent !important; caret-color: transparent !important; text-shadow: none !important }' +
-    ' ::placeholder { color: transparent !important }';
-  await page.evaluate(async (css) => {
-    const sheet = new CSSStyleSheet();
-    sheet.replaceSync(css);
-    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-  }, hideText);
-  const shot = (await page.screenshot()).toString('base64');
-  await page.evaluate(() => {
-    document.adoptedStyleSheets = document.adoptedStyleSheets.slice(0, -1);
-  });
+  const shot = await shotWithoutText(page);
 
   const measured = await page.evaluate(
     async ({ shot, infos }) => {
@@ -117,4 +123,69 @@ export async function measureContrast(page: Page, targets: string[]): Promise<Me
     { shot, infos },
   );
   return measured;
+}
+
+export interface MeasuredIcon {
+  target: string;
+  /** The control's name, to tell which it is. */
+  name: string;
+  /** The contrast of the icon's most distinct pixel against what is drawn behind it. */
+  ratio: number;
+}
+
+/**
+ * Contrast of icons (1.4.11, 3:1) against the pixels drawn behind them: the page is shot as it
+ * is and with every text and icon made transparent, and within each icon's box the pixel that
+ * differs most from the one behind it gives the ratio.
+ */
+export async function measureIcons(page: Page, targets: string[]): Promise<MeasuredIcon[]> {
+  const shown = (await page.screenshot()).toString('base64');
+  const hidden = await shotWithoutText(page);
+  return page.evaluate(
+    async ({ shown, hidden, targets }) => {
+      const decode = async (png: string) => {
+        const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+        ctx.drawImage(bitmap, 0, 0);
+        return ctx;
+      };
+      const [a, b] = [await decode(shown), await decode(hidden)];
+      const scale = a.canvas.width / window.innerWidth;
+      const lin = (c: number) => {
+        const s = c / 255;
+        return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      const lum = (d: Uint8ClampedArray, i: number) =>
+        0.2126 * lin(d[i]) + 0.7152 * lin(d[i + 1]) + 0.0722 * lin(d[i + 2]);
+      return targets.flatMap((sel) => {
+        const el = document.querySelector(sel);
+        if (!el) return [];
+        const r = el.getBoundingClientRect();
+        const x = Math.max(0, Math.floor(r.x * scale));
+        const y = Math.max(0, Math.floor(r.y * scale));
+        const w = Math.min(a.canvas.width - x, Math.ceil(r.width * scale));
+        const h = Math.min(a.canvas.height - y, Math.ceil(r.height * scale));
+        if (w <= 0 || h <= 0) return [];
+        const da = a.getImageData(x, y, w, h).data;
+        const db = b.getImageData(x, y, w, h).data;
+        let best = 1;
+        for (let i = 0; i < da.length; i += 4) {
+          const la = lum(da, i);
+          const lb = lum(db, i);
+          best = Math.max(best, (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05));
+        }
+        const control = el.closest('button, [role="button"], [role="tab"], [role="radio"]');
+        return [
+          {
+            target: sel,
+            name: control?.getAttribute('aria-label') ?? control?.textContent?.trim() ?? '',
+            ratio: Math.round(best * 100) / 100,
+          },
+        ];
+      });
+    },
+    { shown, hidden, targets },
+  );
 }

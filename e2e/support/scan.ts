@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import fs from 'node:fs';
 import type { Page, TestInfo } from '@playwright/test';
-import { measureContrast, type MeasuredContrast } from './contrast';
+import { measureContrast, measureIcons, type MeasuredContrast } from './contrast';
 
 // The accessibility scan of one screen or state: the rule-based scan, and the contrast of its
 // texts measured on the painted pixels (over the aurora, gradients and glass the rules give up).
@@ -54,26 +54,43 @@ const alwaysMeasured = [
   '[role="tab"] .z-tab-label',
 ];
 
-/** Tags the visible, reachable elements that hold text of their own; returns their selectors. */
-async function textTargets(page: Page): Promise<string[]> {
-  return page.evaluate((sels) => {
-    let n = 0;
-    const out: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>(sels.join(', '))) {
-      // Out of reach, or disabled (exempt from the contrast rule).
-      if (el.closest('[inert], [aria-hidden="true"], :disabled, [aria-disabled="true"]')) continue;
-      const own = [...el.childNodes].some(
-        (c) => c.nodeType === Node.TEXT_NODE && c.textContent!.trim() !== '',
-      );
-      if (!own || el.getClientRects().length === 0) continue;
-      const r = el.getBoundingClientRect();
-      if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
-      const id = `m${n++}`;
-      el.dataset.measure = id;
-      out.push(`[data-measure="${id}"]`);
-    }
-    return out;
-  }, alwaysMeasured);
+/**
+ * Tags the visible, reachable elements that hold text of their own (or, with `icons`, the icons
+ * of the controls); returns their selectors.
+ */
+async function textTargets(page: Page, icons = false): Promise<string[]> {
+  return page.evaluate(
+    ({ sels, icons }) => {
+      let n = 0;
+      const out: string[] = [];
+      const modal = document.querySelector('dialog:modal');
+      const query = icons
+        ? ':is(button, [role="button"], [role="tab"], [role="radio"]) svg.z-icon'
+        : sels.join(', ');
+      for (const el of document.querySelectorAll<HTMLElement>(query)) {
+        // Under an open modal (its scrim, the viewer): out of reach, not measured.
+        if (modal !== null && !modal.contains(el)) continue;
+        // Out of reach, or disabled (exempt from the contrast rule); an icon itself is always
+        // hidden from screen readers, so its control is asked.
+        const reach = icons ? el.parentElement : el;
+        if (reach?.closest('[inert], [aria-hidden="true"], :disabled, [aria-disabled="true"]')) continue;
+        const own =
+          icons ||
+          [...el.childNodes].some((c) => c.nodeType === Node.TEXT_NODE && c.textContent!.trim() !== '');
+        if (!own || el.getClientRects().length === 0) continue;
+        const r = el.getBoundingClientRect();
+        if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
+        // Covered by something else, or clipped by its scroll area: not what is seen there.
+        const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        if (top === null || !(reach ?? el).contains(top)) continue;
+        const id = `${icons ? 'i' : 'm'}${n++}`;
+        el.dataset.measure = id;
+        out.push(`[data-measure="${id}"]`);
+      }
+      return out;
+    },
+    { sels: alwaysMeasured, icons },
+  );
 }
 
 /** Scans the page as it is now; a picture of it goes beside the report. */
@@ -86,18 +103,37 @@ export async function scan(page: Page, screen: string, { findings, measured }: S
   const unmeasured = result.incomplete
     .filter((x) => x.id === 'color-contrast')
     .flatMap((v) => v.nodes.map((n) => String(n.target[0])));
-  // Text under an open modal (its scrim, the viewer) is out of reach and not measured.
+  // Text under an open modal (its scrim, the viewer) is out of reach and not measured; each
+  // element once, whether the scan or the tagging named it.
   const targets = await page.evaluate(
     (sels) => {
       const modal = document.querySelector('dialog:modal');
+      const seen = new Set<Element>();
       return sels.filter((sel) => {
         const el = document.querySelector(sel);
-        return el !== null && (modal === null || modal.contains(el));
+        if (el === null || seen.has(el) || (modal !== null && !modal.contains(el))) return false;
+        seen.add(el);
+        return true;
       });
     },
-    [...new Set([...unmeasured, ...(await textTargets(page))])],
+    [...unmeasured, ...(await textTargets(page))],
   );
   for (const m of await measureContrast(page, targets)) measured.push({ screen, ...m });
+  // The icons of the controls: 3:1 against what is drawn behind them.
+  const icons = await measureIcons(page, await textTargets(page, true));
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('[data-measure]')) delete el.dataset.measure;
+  });
+  for (const m of icons) {
+    if (m.ratio < 3)
+      findings.push({ screen, rule: 'icon contrast', target: m.target, detail: `"${m.name}" ${m.ratio}:1` });
+  }
+  const lowest = icons.reduce((a, m) => (a === null || m.ratio < a.ratio ? m : a), icons[0] ?? null);
+  if (lowest)
+    info.annotations.push({
+      type: 'lowest icon contrast',
+      description: `${screen}: ${icons.length} icons, lowest "${lowest.name}" ${lowest.ratio}:1`,
+    });
   await page.evaluate(() => {
     for (const el of document.querySelectorAll<HTMLElement>('[data-measure]')) delete el.dataset.measure;
   });

@@ -9,6 +9,7 @@ import { Cluster } from '../cluster';
 import { Events } from '../events';
 import { Hub } from '../hub';
 import { MediaFiles } from '../media-files';
+import { PresenceFrames } from '../presence-frames';
 import { defaultBudgets, defaultTimeouts, type AppOptions, type BudgetName } from '../options';
 import { openPostgres } from '../store/postgres';
 import type { Repository } from '../store/repository';
@@ -59,6 +60,9 @@ export const services = fp(
     const heartbeatMs = options.heartbeatMs ?? 30_000;
     const hub = new Hub(heartbeatMs, options.socketsPerUser ?? 10);
     const events = new Events({ hub, log: app.log, tokenCheckMs: heartbeatMs, tokenIdleMs });
+    // Set before the cluster starts, so that the others' users it finds online count from the first.
+    const presenceFrames = new PresenceFrames(hub, app.log);
+    hub.onlineChanged = (userId) => presenceFrames.changed(userId);
     let repo: Repository;
     let cluster: Cluster | null = null;
     if (options.database) {
@@ -84,6 +88,7 @@ export const services = fp(
       repo = openSqlite(options.dataDir, events.committed);
       events.attach(repo);
     }
+    presenceFrames.repo = repo;
     // With a database, every budget is shared by the server processes, so spreading gains nothing.
     const bucket = (name: BudgetName) => {
       const { burst, refillMs } = { ...defaultBudgets[name], ...options.budgets?.[name] };

@@ -6,6 +6,7 @@ import { chatRoutes } from './chats';
 import { healthRoutes } from './health';
 import { mediaRoutes } from './media';
 import { originAllowed, socketRoutes } from './socket';
+import { typingRoutes } from './typing';
 import { userRoutes } from './users';
 
 /** Everything under "/api/v1": sign-in checks first, then one plugin per resource. */
@@ -50,6 +51,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(authRoutes);
   await app.register(userRoutes);
   await app.register(chatRoutes);
+  await app.register(typingRoutes);
   await app.register(mediaRoutes);
   await app.register(socketRoutes);
 }

@@ -101,7 +101,7 @@ async function* historyText(pages: AsyncIterable<MessageRow[]>) {
 }
 
 export async function chatRoutes(app: FastifyInstance): Promise<void> {
-  const { repo, hub, limits } = app;
+  const { repo, hub, limits, events } = app;
   const isOnline = hub.isOnline.bind(hub);
 
   const chatAnswer = async (chatId: string, readerId: string) => {
@@ -331,8 +331,12 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      if (!(await repo.markRead(request.params.id, request.user!.id, request.body.message_id)))
-        throw chatNotFound();
+      const me = request.user!.id;
+      const chatId = request.params.id;
+      const outcome = await repo.markRead(chatId, me, request.body.message_id);
+      if (outcome.status === 'no_chat') throw chatNotFound();
+      if (outcome.status === 'moved')
+        events.announce({ kind: 'read', chatId, userId: me, messageId: outcome.messageId });
       return reply.code(204).send();
     },
   );

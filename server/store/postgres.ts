@@ -3,11 +3,11 @@ import { packEvents, payloadHead, tokenEnded, type Event } from '../events';
 import { PostgresCluster } from './pg-cluster';
 import { pgMigrations } from './pg-migrations';
 import type {
-  ChatKind,
   ChatView,
   MediaRow,
   MessageRow,
   NewMessage,
+  ReadOutcome,
   ClusterStore,
   Repository,
   SendOutcome,
@@ -37,6 +37,8 @@ export interface PostgresOptions {
   channel?: string;
   poolSize?: number;
 }
+
+type ChatRecord = Pick<ChatView, 'id' | 'kind' | 'title' | 'unread' | 'readUpTo'>;
 
 interface PendingSend {
   message: NewMessage;
@@ -101,7 +103,9 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
 
 const chatColumns = `c.id, c.kind, c.title,
   (SELECT count(*)::integer FROM messages m
-    WHERE m.chat_id = c.id AND m.id > cm.last_read_id AND m.sender_id <> cm.user_id) AS unread`;
+    WHERE m.chat_id = c.id AND m.id > cm.last_read_id AND m.sender_id <> cm.user_id) AS unread,
+  (SELECT coalesce(min(o.last_read_id), 0)::bigint FROM chat_members o
+    WHERE o.chat_id = c.id AND o.user_id <> cm.user_id) AS "readUpTo"`;
 
 // One statement for a whole batch of messages, one round trip however many, in a transaction of its
 // own: the chats' rows are locked first, in one order (so that two batches never wait for each other
@@ -431,9 +435,7 @@ export class PostgresRepository implements Repository {
     return out;
   }
 
-  private async views(
-    chats: { id: string; kind: ChatKind; title: string | null; unread: number }[],
-  ): Promise<ChatView[]> {
+  private async views(chats: ChatRecord[]): Promise<ChatView[]> {
     if (chats.length === 0) return [];
     const ids = chats.map((c) => c.id);
     const [members, last] = await Promise.all([
@@ -452,7 +454,7 @@ export class PostgresRepository implements Repository {
   }
 
   async chatFor(chatId: string, userId: string): Promise<ChatView | null> {
-    const c = await this.all<{ id: string; kind: ChatKind; title: string | null; unread: number }>(
+    const c = await this.all<ChatRecord>(
       `SELECT ${chatColumns} FROM chat_members cm JOIN chats c ON c.id = cm.chat_id
        WHERE cm.chat_id = $1 AND cm.user_id = $2`,
       [chatId, userId],
@@ -461,12 +463,21 @@ export class PostgresRepository implements Repository {
   }
 
   async chatsOf(userId: string): Promise<ChatView[]> {
-    const chats = await this.all<{ id: string; kind: ChatKind; title: string | null; unread: number }>(
+    const chats = await this.all<ChatRecord>(
       `SELECT ${chatColumns} FROM chat_members cm JOIN chats c ON c.id = cm.chat_id
        WHERE cm.user_id = $1 ORDER BY c.activity_at DESC, c.seq DESC`,
       [userId],
     );
     return this.views(chats);
+  }
+
+  async contactsOf(userId: string) {
+    const rows = await this.all<{ user_id: string }>(
+      `SELECT DISTINCT o.user_id FROM chat_members cm JOIN chat_members o ON o.chat_id = cm.chat_id
+       WHERE cm.user_id = $1 AND o.user_id <> cm.user_id`,
+      [userId],
+    );
+    return rows.map((r) => r.user_id);
   }
 
   async memberIds(chatId: string) {
@@ -621,15 +632,19 @@ export class PostgresRepository implements Repository {
     return out;
   }
 
-  async markRead(chatId: string, userId: string, messageId: number) {
+  async markRead(chatId: string, userId: string, messageId: number): Promise<ReadOutcome> {
     // A mark past the newest message would hide messages that arrive later; it never moves back.
-    const { rowCount } = await this.pool.query(
-      `UPDATE chat_members cm SET last_read_id = greatest(cm.last_read_id,
-         least($3::bigint, (SELECT coalesce(last_message_id, 0) FROM chats WHERE id = $1)))
-       WHERE cm.chat_id = $1 AND cm.user_id = $2`,
+    // Of two marks at once, only the one that moves it reports so (the second re-reads the row).
+    const moved = await this.one<{ id: number }>(
+      `UPDATE chat_members cm SET last_read_id = t.id
+       FROM (SELECT least($3::bigint, coalesce(last_message_id, 0)) AS id FROM chats WHERE id = $1) t
+       WHERE cm.chat_id = $1 AND cm.user_id = $2 AND cm.last_read_id < t.id
+       RETURNING cm.last_read_id AS id`,
       [chatId, userId, messageId],
     );
-    return rowCount === 1;
+    const members = await this.memberIds(chatId);
+    if (!members?.includes(userId)) return { status: 'no_chat' };
+    return moved ? { status: 'moved', messageId: moved.id, memberIds: members } : { status: 'unchanged' };
   }
 
   async addMedia(media: MediaRow) {

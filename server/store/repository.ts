@@ -37,6 +37,8 @@ export interface ChatView {
   members: UserRow[];
   lastMessage: MessageRow | null;
   unread: number;
+  /** The highest message id that every other member has read (0 when none). */
+  readUpTo: number;
 }
 
 export interface MediaRow {
@@ -63,6 +65,13 @@ export type SendOutcome =
   | { status: 'existing'; message: MessageRow }
   /** The client id was used by this sender for a message of another chat. */
   | { status: 'client_id_conflict' }
+  | { status: 'no_chat' };
+
+export type ReadOutcome =
+  | { status: 'moved'; messageId: number; memberIds: string[] }
+  /** The mark was already there or further. */
+  | { status: 'unchanged' }
+  /** No such chat, or the user is not a member. */
   | { status: 'no_chat' };
 
 export interface Repository {
@@ -112,6 +121,8 @@ export interface Repository {
   chatFor(chatId: string, userId: string): Promise<ChatView | null>;
   /** The user's chats, latest activity first. */
   chatsOf(userId: string): Promise<ChatView[]>;
+  /** Everyone who shares a chat with the user, the user left out. */
+  contactsOf(userId: string): Promise<string[]>;
   /** Member ids in joining order; null when the chat does not exist. */
   memberIds(chatId: string): Promise<string[] | null>;
   /** One stored message, for an event that came without it. */
@@ -144,8 +155,11 @@ export interface Repository {
    * resend the first copy's.
    */
   send(message: NewMessage): Promise<SendOutcome>;
-  /** Moves the member's read mark forward to `messageId` (never back); false when not a member. */
-  markRead(chatId: string, userId: string, messageId: number): Promise<boolean>;
+  /**
+   * Moves the member's read mark forward to `messageId`, or to the chat's newest message when that
+   * is older (never back); says where it moved to, so that the other members can be told once.
+   */
+  markRead(chatId: string, userId: string, messageId: number): Promise<ReadOutcome>;
 
   addMedia(media: MediaRow): Promise<void>;
   getMedia(id: string): Promise<MediaRow | null>;

@@ -10,6 +10,7 @@ import type {
   MessageRow,
   NewMessage,
   Repository,
+  ReadOutcome,
   SendOutcome,
   UserRow,
   UserWithHash,
@@ -37,8 +38,12 @@ interface ChatRecord {
   kind: ChatKind;
   title: string | null;
   unread: number;
+  readUpTo: number;
 }
 
+/** How far every other member has read: the lowest of their read marks (0 with nobody else). */
+const readUpTo = `(SELECT coalesce(min(o.last_read_id), 0) FROM chat_members o
+  WHERE o.chat_id = c.id AND o.user_id <> cm.user_id) AS "readUpTo"`;
 /** Collects the events of a write; they are announced once the write is on disk. */
 type Announce = (event: Event) => void;
 
@@ -149,12 +154,17 @@ export class SqliteRepository implements Repository {
       ),
       insertMember: p(`INSERT INTO chat_members (chat_id, user_id, position) VALUES (?, ?, ?)`),
       memberIds: p(`SELECT user_id FROM chat_members WHERE chat_id = ? ORDER BY position`),
+      contactsOf: p(
+        `SELECT DISTINCT o.user_id FROM chat_members cm JOIN chat_members o ON o.chat_id = cm.chat_id
+         WHERE cm.user_id = ? AND o.user_id <> cm.user_id`,
+      ),
       chatExists: p(`SELECT 1 FROM chats WHERE id = ?`),
       // The reader's chats with the reader's unread count: messages of others past the read mark.
       chatsOf: p(
         `SELECT c.id, c.kind, c.title,
            (SELECT count(*) FROM messages m
-             WHERE m.chat_id = c.id AND m.id > cm.last_read_id AND m.sender_id <> cm.user_id) AS unread
+             WHERE m.chat_id = c.id AND m.id > cm.last_read_id AND m.sender_id <> cm.user_id) AS unread,
+           ${readUpTo}
          FROM chat_members cm JOIN chats c ON c.id = cm.chat_id
          WHERE cm.user_id = ?
          ORDER BY c.activity_at DESC, c.rowid DESC`,
@@ -162,7 +172,8 @@ export class SqliteRepository implements Repository {
       chatFor: p(
         `SELECT c.id, c.kind, c.title,
            (SELECT count(*) FROM messages m
-             WHERE m.chat_id = c.id AND m.id > cm.last_read_id AND m.sender_id <> cm.user_id) AS unread
+             WHERE m.chat_id = c.id AND m.id > cm.last_read_id AND m.sender_id <> cm.user_id) AS unread,
+           ${readUpTo}
          FROM chat_members cm JOIN chats c ON c.id = cm.chat_id
          WHERE cm.chat_id = ? AND cm.user_id = ?`,
       ),
@@ -196,6 +207,9 @@ export class SqliteRepository implements Repository {
       lastMessageId: p(`SELECT coalesce(last_message_id, 0) FROM chats WHERE id = ?`),
       setRead: p(
         `UPDATE chat_members SET last_read_id = max(last_read_id, ?) WHERE chat_id = ? AND user_id = ?`,
+      ),
+      moveRead: p(
+        `UPDATE chat_members SET last_read_id = ? WHERE chat_id = ? AND user_id = ? AND last_read_id < ?`,
       ),
       insertMedia: p(`INSERT INTO media (id, uploader_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)`),
       mediaById: p(`SELECT id, uploader_id, mime, size, created_at FROM media WHERE id = ?`),
@@ -431,6 +445,10 @@ export class SqliteRepository implements Repository {
     return ids;
   }
 
+  async contactsOf(userId: string) {
+    return this.q.contactsOf.pluck().all(userId) as string[];
+  }
+
   async memberIds(chatId: string) {
     return this.memberIdsOf(chatId);
   }
@@ -521,14 +539,18 @@ export class SqliteRepository implements Repository {
     });
   }
 
-  async markRead(chatId: string, userId: string, messageId: number) {
+  async markRead(chatId: string, userId: string, messageId: number): Promise<ReadOutcome> {
     const member = this.q.isMember.get(chatId, userId) as { last_read_id: number } | undefined;
-    if (!member) return false;
+    if (!member) return { status: 'no_chat' } as const;
     // A mark past the newest message would hide messages that arrive later.
     const newest = this.q.lastMessageId.pluck().get(chatId) as number;
     const target = Math.min(messageId, newest);
-    if (target > member.last_read_id) await this.write(() => this.q.setRead.run(target, chatId, userId));
-    return true;
+    if (target <= member.last_read_id) return { status: 'unchanged' } as const;
+    // Another mark may have passed this one while it waited for its commit.
+    const moved = await this.write(() => this.q.moveRead.run(target, chatId, userId, target).changes > 0);
+    return moved
+      ? ({ status: 'moved', messageId: target, memberIds: this.memberIdsOf(chatId)! } as const)
+      : ({ status: 'unchanged' } as const);
   }
 
   async addMedia(media: MediaRow) {

@@ -144,25 +144,30 @@ export class TestApi {
   }
 }
 
-/** The frames one socket received, in order, parsed. */
+/** Frames about what people are doing now rather than what was said: kept apart from the others. */
+const signalTypes = new Set(['presence', 'typing', 'read']);
+
+/** The frames one socket received, in order, parsed: messages and chats, and the live signals apart. */
 export class FrameLog {
   readonly frames: Wire[] = [];
+  readonly signals: Wire[] = [];
   readonly closed: Promise<{ code: number }>;
   private waiters: (() => void)[] = [];
 
   constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      this.frames.push(JSON.parse(String(data)));
+      const frame = JSON.parse(String(data));
+      (signalTypes.has(frame?.type) ? this.signals : this.frames).push(frame);
       this.waiters.forEach((w) => w());
     });
     this.closed = new Promise((resolve) => ws.once('close', (code) => resolve({ code })));
   }
 
-  /** Waits until `count` frames have arrived in all. */
-  async waitFor(count: number, timeoutMs = 10_000): Promise<Wire[]> {
+  /** Waits until `count` frames (or, from `signals`, signals) have arrived in all. */
+  async waitFor(count: number, timeoutMs = 10_000, list: Wire[] = this.frames): Promise<Wire[]> {
     const deadline = Date.now() + timeoutMs;
-    while (this.frames.length < count) {
-      if (Date.now() > deadline) throw new Error(`got ${this.frames.length} frames, wanted ${count}`);
+    while (list.length < count) {
+      if (Date.now() > deadline) throw new Error(`got ${list.length} frames, wanted ${count}`);
       await new Promise<void>((resolve) => {
         const t = setTimeout(resolve, 50);
         this.waiters.push(() => {
@@ -172,7 +177,20 @@ export class FrameLog {
       });
       this.waiters = [];
     }
-    return this.frames;
+    return list;
+  }
+
+  /** Waits for the first signal that matches, seen before or after the call. */
+  async signal(match: (frame: Wire) => boolean, timeoutMs = 3000): Promise<Wire> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.signals.find(match);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error(`no such signal among ${JSON.stringify(this.signals)}`);
+      await this.waitFor(this.signals.length + 1, Math.max(1, deadline - Date.now()), this.signals).catch(
+        () => {},
+      );
+    }
   }
 
   close(): Promise<{ code: number }> {

@@ -49,8 +49,9 @@ export interface AuroraBackgroundProps {
 }
 
 /**
- * Draws the glows and the wave lines of one palette. A new painter is made for every palette that
- * the theme shows; the canvas is repainted only when `shouldRepaint` says so, or for a new size.
+ * The glows and the wave lines of one palette: shown as an SVG, and painted on a canvas for the
+ * baked backdrops. A new painter is made for every palette that the theme shows; the glows are
+ * drawn anew only when `shouldRepaint` says so, or for a new size.
  */
 class _GlowPainter {
   constructor(readonly colors: ZenraColors) {}
@@ -92,9 +93,36 @@ class _GlowPainter {
   }
 }
 
-function clearCanvas(ctx: CanvasRenderingContext2D) {
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+const num = (x: number) => String(Math.round(x * 100) / 100);
+
+/**
+ * The glows and wave lines of `colors` over an area of `g`'s size, as the markup of an SVG: drawn
+ * by the browser as a layer of its own, it is rastered once per palette and size and then only
+ * moved by the compositor, never copied again when something else on the page repaints.
+ */
+function glowsMarkup(g: AuroraGeometry, colors: ZenraColors): string {
+  const defs: string[] = [];
+  const shapes: string[] = [];
+  g.glows.forEach((glow, i) => {
+    const c = argbToCss(colors[glow.color]);
+    const clear = argbToCss(withOpacity(colors[glow.color], 0));
+    defs.push(
+      `<radialGradient id="z-glow-${i}" gradientUnits="userSpaceOnUse" cx="${num(glow.cx)}" cy="${num(glow.cy)}" r="${num(glow.radius)}">` +
+        `<stop offset="0" stop-color="${c}"/><stop offset="1" stop-color="${clear}"/></radialGradient>`,
+    );
+    // The fade ends inside the ellipse, so its circle is the whole shape.
+    shapes.push(
+      `<circle cx="${num(glow.cx)}" cy="${num(glow.cy)}" r="${num(glow.radius)}" fill="url(#z-glow-${i})"/>`,
+    );
+  });
+  const stroke = argbToCss(withOpacity(colors.accent, 0.1));
+  for (const l of g.lines) {
+    shapes.push(
+      `<path d="M${num(l.start[0])} ${num(l.start[1])}Q${num(l.control[0])} ${num(l.control[1])} ${num(l.end[0])} ${num(l.end[1])}" ` +
+        `fill="none" stroke="${stroke}" stroke-width="1"/>`,
+    );
+  }
+  return `<defs>${defs.join('')}</defs>${shapes.join('')}`;
 }
 
 class GradientMove {
@@ -302,42 +330,40 @@ const BackdropContext = createContext<BackdropStore | null>(null);
 
 /**
  * The one background of the app: a vertical gradient, three glows and four wave lines, with the
- * content laid over it at the same size. The glows are one canvas, repainted only when the
- * palette object or the area's size changes, never by a re-render.
+ * content laid over it at the same size. The glows and lines are one SVG in a layer of its own,
+ * drawn anew only when the palette object or the area's size changes, never by a re-render.
  */
 export function AuroraBackground({ children, glassBlur = 'baked' }: AuroraBackgroundProps) {
   const store = usePaletteStore();
   const rootRef = useRef<HTMLDivElement>(null);
   const gradientRef = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const glowsRef = useRef<SVGSVGElement>(null);
   const [backdrop] = useState(() => new BackdropStore());
   const baked = glassBlur === 'baked';
 
   useLayoutEffect(() => {
     const root = rootRef.current!;
-    const canvas = canvasRef.current!;
-    const ctx = canvas.getContext('2d');
+    const glows = glowsRef.current!;
     let painter = new _GlowPainter(store.get());
     let geometry: AuroraGeometry | null = null;
-    let box = { x: NaN, y: NaN, w: NaN, h: NaN, dpr: NaN };
+    let box = { x: NaN, y: NaN, w: NaN, h: NaN };
     const gradient = new GradientMove(gradientRef.current!, painter.colors.bgTop, painter.colors.bgBottom);
     backdrop.start();
 
     const paint = () => {
-      if (!ctx || !geometry) return;
-      clearCanvas(ctx);
-      painter.paint(ctx, geometry, box.dpr);
+      if (!geometry) return;
+      glows.setAttribute('viewBox', `0 0 ${num(geometry.width)} ${num(geometry.height)}`);
+      glows.innerHTML = glowsMarkup(geometry, painter.colors);
     };
     const measure = () => {
       const r = root.getBoundingClientRect();
-      const dpr = window.devicePixelRatio || 1;
-      const next = { x: r.left, y: r.top, w: r.width, h: r.height, dpr };
+      const next = { x: r.left, y: r.top, w: r.width, h: r.height };
       if (next.x !== box.x || next.y !== box.y) {
         // The baked backdrops are fixed to the viewport; this lays them over the area.
         root.style.setProperty('--z-area-x', `${next.x}px`);
         root.style.setProperty('--z-area-y', `${next.y}px`);
       }
-      if (next.w === box.w && next.h === box.h && next.dpr === box.dpr) {
+      if (next.w === box.w && next.h === box.h) {
         box = next;
         return;
       }
@@ -347,8 +373,6 @@ export function AuroraBackground({ children, glassBlur = 'baked' }: AuroraBackgr
       root.style.setProperty('--z-area-w', `${next.w}px`);
       root.style.setProperty('--z-area-h', `${next.h}px`);
       root.style.setProperty('--z-blur-band', `${blurBandHeight(geometry)}px`);
-      canvas.width = Math.max(1, Math.round(next.w * dpr));
-      canvas.height = Math.max(1, Math.round(next.h * dpr));
       paint();
       if (baked && sized && next.w > 0 && next.h > 0) backdrop.resize(geometry);
     };
@@ -380,7 +404,7 @@ export function AuroraBackground({ children, glassBlur = 'baked' }: AuroraBackgr
       {/* The gradient's colours live on an element of their own: set on the area, they would
           restyle every element of the app on each frame of the move. */}
       <div ref={gradientRef} className="z-aurora-gradient" aria-hidden="true" />
-      <canvas ref={canvasRef} className="z-aurora-glows" aria-hidden="true" />
+      <svg ref={glowsRef} className="z-aurora-glows" aria-hidden="true" preserveAspectRatio="none" />
       <BackdropContext.Provider value={baked ? backdrop : null}>
         <div className="z-aurora-content">{children}</div>
       </BackdropContext.Provider>

@@ -21,6 +21,7 @@ import checkCircleFill from '@material-symbols/svg-400/outlined/check_circle-fil
 import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import close from '@material-symbols/svg-400/outlined/close.svg?raw';
 import del from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import down from '@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw';
 import doneAll from '@material-symbols/svg-400/outlined/done_all.svg?raw';
 import edit from '@material-symbols/svg-400/outlined/edit.svg?raw';
 import error from '@material-symbols/svg-400/outlined/error.svg?raw';
@@ -122,6 +123,8 @@ const glyphs = {
   campaign: glyph(campaign, campaignFill),
   /** Gear: the settings tab. */
   settings: glyph(settings, settingsFill),
+  /** Chevron down: the conversation's jump to the newest message. */
+  down: glyph(down),
 } as const satisfies Record<string, Glyph>;
 
 type Glyphs = typeof glyphs;

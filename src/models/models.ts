@@ -186,17 +186,20 @@ export class Chat {
     readonly members: readonly AppUser[] = [],
     readonly lastMessage: Message | null = null,
     readonly unread: number = 0,
+    /** The highest message id that every other member has read; 0 when unknown. */
+    readonly readUpTo: number = 0,
   ) {}
 
   /** A copy with the given fields changed. */
-  with(changes: Partial<Pick<Chat, 'lastMessage' | 'unread'>>): Chat {
+  with(changes: Partial<Pick<Chat, 'lastMessage' | 'unread' | 'members' | 'readUpTo'>>): Chat {
     return new Chat(
       this.id,
       this.kind,
       this.title,
-      this.members,
+      changes.members ?? this.members,
       changes.lastMessage !== undefined ? changes.lastMessage : this.lastMessage,
       changes.unread ?? this.unread,
+      changes.readUpTo ?? this.readUpTo,
     );
   }
 
@@ -220,6 +223,9 @@ export class Chat {
     if (unread !== undefined && unread !== null && typeof unread !== 'number') {
       throw new TypeError(`"unread" must be a number or null, not ${describe(unread)}`);
     }
+    // Added later to the protocol: a server without it reports no reads.
+    const readUpTo =
+      typeof json.read_up_to === 'number' && Number.isFinite(json.read_up_to) ? json.read_up_to : 0;
     return new Chat(
       requiredString(json, 'id'),
       requiredString(json, 'kind'),
@@ -227,6 +233,7 @@ export class Chat {
       (members ?? []).map((m) => AppUser.fromJson(m)),
       last === undefined || last === null ? null : Message.fromJson(last),
       unread === undefined || unread === null ? 0 : toInt(unread, 'unread'),
+      Math.trunc(readUpTo),
     );
   }
 }

@@ -151,7 +151,7 @@ describe.skipIf(!executablePath)('IndexedDbDeviceStore', () => {
     await page.reload();
     const back = await inDevicePage<{ first: unknown; bytes: number[]; keys: string[] }>(`
       const first = await device.read('outbox:1');
-      return { first: { text: first.text, n: first.n }, bytes: [...first.bytes], keys: await device.keys('outbox:') };
+      return { first: { text: first.text, n: first.n }, bytes: [...first.bytes], keys: [...(await device.readAll()).keys()].filter((k) => k.startsWith('outbox:')).sort() };
     `);
     expect(back).toEqual({
       first: { text: 'marker-text-4711', n: 2 },

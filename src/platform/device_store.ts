@@ -12,8 +12,8 @@ export interface DeviceStore {
   /** False when nothing written survives the page. */
   readonly persistent: boolean;
   read(key: string): Promise<StoredValue | null>;
-  /** Every key that starts with `prefix`. */
-  keys(prefix: string): Promise<string[]>;
+  /** Every record, read at once. */
+  readAll(): Promise<Map<string, StoredValue>>;
   /** Writes several keys in one go; a null value deletes its key. */
   write(changes: ReadonlyMap<string, StoredValue | null>): Promise<void>;
   /** Removes every record. */
@@ -26,8 +26,8 @@ export class NoDeviceStore implements DeviceStore {
   async read(): Promise<StoredValue | null> {
     return null;
   }
-  async keys(): Promise<string[]> {
-    return [];
+  async readAll(): Promise<Map<string, StoredValue>> {
+    return new Map();
   }
   async write(): Promise<void> {}
   async clear(): Promise<void> {}
@@ -42,8 +42,8 @@ export class MemoryDeviceStore implements DeviceStore {
     return this.records.get(key) ?? null;
   }
 
-  async keys(prefix: string): Promise<string[]> {
-    return [...this.records.keys()].filter((k) => k.startsWith(prefix)).sort();
+  async readAll(): Promise<Map<string, StoredValue>> {
+    return new Map(this.records);
   }
 
   async write(changes: ReadonlyMap<string, StoredValue | null>): Promise<void> {

@@ -56,11 +56,30 @@ export class IndexedDbDeviceStore implements DeviceStore {
     }
   }
 
-  async keys(prefix: string): Promise<string[]> {
+  async readAll(): Promise<Map<string, StoredValue>> {
     const db = await this._open();
-    const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
-    const keys = await request(db.transaction(this.storeName).objectStore(this.storeName).getAllKeys(range));
-    return keys.filter((k): k is string => typeof k === 'string' && k !== schemaKey);
+    const store = db.transaction(this.storeName).objectStore(this.storeName);
+    const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+    const key = await this.key();
+    const out = new Map<string, StoredValue>();
+    const broken: string[] = [];
+    await Promise.all(
+      keys.map(async (name, i) => {
+        if (typeof name !== 'string' || name === schemaKey) return;
+        const sealed = values[i] as Sealed;
+        try {
+          out.set(
+            name,
+            decodeStored(await this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data)),
+          );
+        } catch {
+          broken.push(name);
+        }
+      }),
+    );
+    // Sealed under a key that is gone, or altered: they can never be read again.
+    if (broken.length) await this.write(new Map(broken.map((n) => [n, null])));
+    return out;
   }
 
   async write(changes: ReadonlyMap<string, StoredValue | null>): Promise<void> {

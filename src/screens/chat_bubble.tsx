@@ -15,6 +15,8 @@ export interface BubbleProps {
   name: string | null;
   /** Who wrote it, for screen readers where no name is shown: "You" or the sender's name. */
   author: string;
+  /** Mine, and read by every other member (the double tick turns gold). */
+  read?: boolean;
   onRetry: (message: Message) => void;
 }
 
@@ -22,7 +24,14 @@ export interface BubbleProps {
  * One message: shape, fill and footer by who sent it and how far its delivery has come. A
  * changed message is a new record, so the memo redraws exactly the bubbles that changed.
  */
-export const _Bubble = memo(function Bubble({ message: m, mine, name, author, onRetry }: BubbleProps) {
+export const _Bubble = memo(function Bubble({
+  message: m,
+  mine,
+  name,
+  author,
+  read = false,
+  onRetry,
+}: BubbleProps) {
   const tr = useTr();
   const session = useSession();
   const self = useRef<HTMLDivElement>(null);
@@ -73,23 +82,26 @@ export const _Bubble = memo(function Bubble({ message: m, mine, name, author, on
             </button>
           )}
           <span className="bubble-time">{hm(m.createdAt)}</span>
-          {mine && <StateMark state={state} tr={tr} />}
+          {mine && <StateMark state={state} read={read} tr={tr} />}
         </div>
       </div>
     </div>
   );
 });
 
-/** The clock, double tick or error sign, each with its words for screen readers. */
-function StateMark({ state, tr }: { state: SendState; tr: Tr }) {
+/**
+ * The clock, double tick or error sign, each with its words for screen readers; the double tick
+ * is gold once every other member has read the message.
+ */
+function StateMark({ state, read, tr }: { state: SendState; read: boolean; tr: Tr }) {
   let icon;
   let label;
   if (state === SendState.sending) {
     icon = <Icon name="schedule" size={13} color="var(--z-textMuted)" />;
     label = tr('chat.stateSending');
   } else if (state === SendState.sent) {
-    icon = <Icon name="doneAll" size={15} color="#60a5fa" />;
-    label = tr('chat.stateSent');
+    icon = <Icon name="doneAll" size={15} color={read ? 'var(--z-goldSoft)' : '#60a5fa'} />;
+    label = tr(read ? 'chat.read' : 'chat.stateSent');
   } else {
     icon = <Icon name="error" size={15} color="var(--z-danger)" />;
     label = tr('chat.stateFailed');

@@ -1,5 +1,5 @@
 import type { StringKey, Tr } from '../l10n/strings';
-import type { Chat, Message } from '../models/models';
+import type { AppUser, Chat, Message } from '../models/models';
 
 // The texts that the chats list and the conversation derive from messages and dates. Times are
 // local (records are read into local time), and the digits never follow the interface language.
@@ -74,10 +74,29 @@ export function firstName(displayName: string): string {
 export function previewText(chat: Chat, meId: string | null, tr: Tr): string {
   const m = chat.lastMessage;
   if (m === null) return tr(chat.isGroup ? 'chats.groupCreated' : 'chats.sayHi');
+  return messageLine(chat, m, meId, tr);
+}
+
+/** One message of the chat in one line, as its row previews it. */
+export function messageLine(chat: Chat, m: Message, meId: string | null, tr: Tr): string {
   const text = _preview(m, tr);
   if (chat.isGroup && m.senderId !== meId) {
     const sender = chat.members.find((u) => u.id === m.senderId);
     if (sender) return `${firstName(sender.displayName)}: ${text}`;
   }
   return text;
+}
+
+/** The first of the typists who is a member of the chat, or null. */
+export function firstTypist(chat: Chat, typists: readonly string[]): AppUser | null {
+  for (const id of typists) {
+    const member = chat.members.find((u) => u.id === id);
+    if (member) return member;
+  }
+  return null;
+}
+
+/** What stands while a member types: "typing…", in a group with the typist's first name. */
+export function typingText(group: boolean, typist: AppUser, tr: Tr): string {
+  return group ? tr('chat.typingName', { name: firstName(typist.displayName) }) : tr('chat.typing');
 }

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { preloadImageViewer } from '../components/image_open';
 import { useTr } from '../l10n/strings';
-import { mimeOfName, pickImage, type ImageSource } from '../platform/image_picker';
+import { chooseFile, mimeOfName, type ImageSource } from '../platform/image_picker';
+import { isImageFile } from '../platform/image_sniff';
 import { useDialogs } from '../platform/dialogs';
 import { usePageActive } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
@@ -18,6 +19,8 @@ export interface ChatMedia {
   bar: ReactNode;
   /** The composer's attach button: the sheet with the gallery and the camera. */
   attach(): void;
+  /** Files pasted into the composer or dropped on the conversation: each picture is sent as a photo. */
+  sendFiles(files: readonly File[]): void;
   /** The composer's microphone button. */
   startRecording(): Promise<void>;
   /** A recording has ended: the composer that comes back takes the focus. */
@@ -65,18 +68,29 @@ export function useChatMedia(chatId: string): ChatMedia {
     };
   }, []);
 
+  // Every photo takes this path, whichever way its file came: refused unless its bytes are a
+  // picture's, then scaled and re-encoded (which drops the camera's tags) before it goes.
+  const _sendPicture = async (file: File) => {
+    if (!(await isImageFile(file))) {
+      if (isActive()) showNotice(tr('chat.notImage'));
+      return;
+    }
+    const { fitImage } = await import('../platform/image_encode');
+    const picked = await fitImage(file);
+    // It goes out all the same; the writer only learns that a reload meanwhile would lose it.
+    if (!session.outboxRoom(picked.bytes.byteLength) && isActive()) showNotice(tr('chat.notKept'));
+    await session.sendImage(chatId, picked.bytes, mimeOfName(picked.name), picked.width, picked.height);
+  };
+
   const _pickImage = async (source: ImageSource) => {
-    let picked;
+    let file;
     try {
-      picked = await pickImage(source);
+      file = await chooseFile(source);
     } catch {
       if (isActive()) showNotice(tr(source === 'camera' ? 'chat.cantOpenCamera' : 'chat.cantOpenGallery'));
       return;
     }
-    if (!picked) return;
-    // It goes out all the same; the writer only learns that a reload meanwhile would lose it.
-    if (!session.outboxRoom(picked.bytes.byteLength)) showNotice(tr('chat.notKept'));
-    await session.sendImage(chatId, picked.bytes, mimeOfName(picked.name), picked.width, picked.height);
+    if (file) await _sendPicture(file);
   };
 
   const _startRecording = async () => {
@@ -132,6 +146,10 @@ export function useChatMedia(chatId: string): ChatMedia {
       void chooseImageSource(dialogs, tr('chat.sendPhoto')).then((source) => {
         if (source && isActive()) void _pickImage(source);
       });
+    },
+    sendFiles: (files) => {
+      // One after the other, so they arrive in the order they were given.
+      void files.reduce((done, f) => done.then(() => _sendPicture(f)), Promise.resolve()).catch(() => {});
     },
     startRecording: _startRecording,
     recorded,

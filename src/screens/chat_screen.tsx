@@ -1,18 +1,28 @@
-import { useCallback, useLayoutEffect, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type DragEvent,
+  type RefObject,
+} from 'react';
 import { Avatar } from '../components/buttons';
 import { Icon, type IconName } from '../components/icons';
-import { useTr } from '../l10n/strings';
-import type { Message } from '../models/models';
+import { useTr, type Tr } from '../l10n/strings';
+import type { AppUser, Message } from '../models/models';
+import { announce } from '../platform/live';
 import { useDocumentTitle } from '../platform/document_title';
 import { useIsFrontPage, useNavigator } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
 import type { Session } from '../services/session';
-import { useHistory, useSession, useSessionValue } from '../state/session_hooks';
+import { useConnected, useHistory, useSession, useSessionValue } from '../state/session_hooks';
 import { _Composer } from './chat_composer';
 import { useChatAnnouncements } from './chat_announce';
 import { useChatMedia } from './chat_media';
+import { firstName, firstTypist, typingText } from './chat_labels';
 import { useKeyboardInset } from './keyboard_inset';
-import { MessageList } from './message_list';
+import { MessageList, type MessageListHandle } from './message_list';
 import './chat_screen.css';
 
 export interface ChatScreenProps {
@@ -46,31 +56,57 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
     };
   }, [session, chatId, front]);
 
-  const _send = useCallback((text: string) => void session.send(chatId, text), [session, chatId]);
+  const list = useRef<MessageListHandle>(null);
+  // One's own message is always worth seeing: a send brings the list to the bottom.
+  const _send = useCallback(
+    (text: string) => {
+      list.current?.toBottom();
+      void session.send(chatId, text);
+    },
+    [session, chatId],
+  );
+  const _typing = useCallback((text: string) => session.typing(chatId, text), [session, chatId]);
   const _draft = useCallback((text: string) => session.setDraft(chatId, text), [session, chatId]);
   const media = useChatMedia(chatId);
 
   useDocumentTitle(title);
   if (title === null) return <section className="z-page chat-page" />;
 
+  // Pictures dropped anywhere on the conversation go as photos.
+  const onDragOver = (e: DragEvent) => {
+    if (!e.dataTransfer.types.includes('Files')) return;
+    e.preventDefault();
+    e.dataTransfer.dropEffect = 'copy';
+  };
+  const onDrop = (e: DragEvent) => {
+    const files = [...e.dataTransfer.files];
+    if (files.length === 0) return;
+    e.preventDefault();
+    media.sendFiles(files);
+  };
+
   return (
     <section
       className="z-page chat-page"
       aria-label={title}
       style={keyboard > 0 ? { paddingBottom: keyboard } : undefined}
+      onDragOver={onDragOver}
+      onDrop={onDrop}
     >
       <ChatHeader chatId={chatId} />
-      <ChatMessages chatId={chatId} loading={loading} label={title} />
+      <ChatMessages chatId={chatId} loading={loading} label={title} list={list} />
       {media.recording ? (
         media.bar
       ) : (
         <_Composer
           onSend={_send}
+          onTyping={_typing}
           onAttach={media.attach}
           onStartRecording={media.startRecording}
           focusOnReturn={media.recorded}
           draft={session.draftOf(chatId)}
           onDraft={_draft}
+          onFiles={media.sendFiles}
         />
       )}
     </section>
@@ -83,6 +119,10 @@ interface HeaderFacts {
   members: number;
   online: boolean;
   username: string;
+  /** The other person's name, for what screen readers hear. */
+  otherName: string;
+  /** The first member typing now, or null. */
+  typist: AppUser | null;
 }
 
 function headerFacts(session: Session, chatId: string): HeaderFacts | null {
@@ -96,6 +136,8 @@ function headerFacts(session: Session, chatId: string): HeaderFacts | null {
     members: chat.members.length,
     online: other?.online ?? false,
     username: other?.username ?? '',
+    otherName: other?.displayName ?? '',
+    typist: firstTypist(chat, session.typingIn(chatId)),
   };
 }
 
@@ -106,7 +148,9 @@ function sameFacts(a: HeaderFacts | null, b: HeaderFacts | null): boolean {
     a.group === b.group &&
     a.members === b.members &&
     a.online === b.online &&
-    a.username === b.username
+    a.username === b.username &&
+    a.otherName === b.otherName &&
+    a.typist === b.typist
   );
 }
 
@@ -115,7 +159,10 @@ function ChatHeader({ chatId }: { chatId: string }) {
   const tr = useTr();
   const nav = useNavigator();
   const facts = useSessionValue((s) => headerFacts(s, chatId), sameFacts);
+  const connected = useConnected();
+  useHeaderAnnouncements(facts, tr);
   if (facts === null) return null;
+
   return (
     <header className="chat-header">
       <button
@@ -130,7 +177,12 @@ function ChatHeader({ chatId }: { chatId: string }) {
       <div className="chat-header-text">
         <h1 className="chat-title">{facts.title}</h1>
         <div className="chat-subtitle">
-          {facts.group ? (
+          {/* While the line is down, who is online is not known: say so instead. */}
+          {!connected ? (
+            tr('chats.connecting')
+          ) : facts.typist !== null ? (
+            <span className="chat-typing">{typingText(facts.group, facts.typist, tr)}</span>
+          ) : facts.group ? (
             tr('chat.members', { n: facts.members })
           ) : facts.online ? (
             <>
@@ -146,6 +198,26 @@ function ChatHeader({ chatId }: { chatId: string }) {
       <SoonButton icon="videocam" text={tr('chat.videoSoon')} />
     </header>
   );
+}
+
+/**
+ * What changes in the header without the reader doing anything, told once to screen readers:
+ * someone starts typing ("Bob is typing…"), the other person comes online or goes offline.
+ */
+function useHeaderAnnouncements(facts: HeaderFacts | null, tr: Tr) {
+  const typist = facts?.typist?.displayName ?? null;
+  const online = facts === null || facts.group ? null : facts.online;
+  const name = facts?.otherName ?? '';
+  const seen = useRef(online);
+  useEffect(() => {
+    if (typist !== null) announce(tr('chat.typingName', { name: firstName(typist) }));
+  }, [typist, tr]);
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = online;
+    if (online !== null && before !== null && online !== before)
+      announce(tr(online ? 'chat.nowOnline' : 'chat.nowOffline', { name }));
+  }, [online, name, tr]);
 }
 
 /** A header action still to come: its tap says so. */
@@ -166,16 +238,26 @@ function SoonButton({ icon, text }: { icon: IconName; text: string }) {
 const noMembers = null;
 
 /** The list of the conversation, or the spinner while nothing is held and the first load runs. */
-function ChatMessages({ chatId, loading, label }: { chatId: string; loading: boolean; label: string }) {
+interface ChatMessagesProps {
+  chatId: string;
+  loading: boolean;
+  label: string;
+  list: RefObject<MessageListHandle | null>;
+}
+
+function ChatMessages({ chatId, loading, label, list }: ChatMessagesProps) {
   const session = useSession();
   const tr = useTr();
-  const { messages } = useHistory(chatId);
+  const { messages, hasOlder } = useHistory(chatId);
   const members = useSessionValue((s) => {
     const chat = s.chatById(chatId);
     return chat?.isGroup ? chat.members : noMembers;
   });
   const meId = useSessionValue((s) => s.me?.id ?? null);
+  const readUpTo = useSessionValue((s) => s.chatById(chatId)?.readUpTo ?? 0);
+  useReadAnnouncement(messages, meId, readUpTo, tr);
   const onRetry = useCallback((m: Message) => void session.retry(m), [session]);
+  const onNearTop = useCallback(() => void session.loadOlder(chatId), [session, chatId]);
   useChatAnnouncements({
     messages,
     meId,
@@ -193,14 +275,29 @@ function ChatMessages({ chatId, loading, label }: { chatId: string; loading: boo
         </div>
       ) : (
         <MessageList
+          ref={list}
           messages={messages}
           members={members}
           meId={meId}
+          readUpTo={readUpTo}
           tr={tr}
           onRetry={onRetry}
           label={label}
+          onNearTop={hasOlder ? onNearTop : undefined}
         />
       )}
     </div>
   );
+}
+
+/** The user's last message turning read is told once to screen readers ("Read"). */
+function useReadAnnouncement(messages: readonly Message[], meId: string | null, readUpTo: number, tr: Tr) {
+  const lastMine = meId === null ? undefined : messages.findLast((m) => m.senderId === meId && m.id > 0);
+  const lastRead = lastMine !== undefined && lastMine.id <= readUpTo ? lastMine.id : null;
+  const seen = useRef(lastRead);
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = lastRead;
+    if (lastRead !== null && lastRead !== before) announce(tr('chat.read'));
+  }, [lastRead, tr]);
 }

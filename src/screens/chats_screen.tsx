@@ -18,9 +18,9 @@ import type { AppUser, Chat } from '../models/models';
 import { announce } from '../platform/live';
 import { useNavigator, usePageOnTop } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
-import { useChats, useConnected, useSession, useSessionValue } from '../state/session_hooks';
+import { useChats, useConnected, useSession, useSessionValue, useTypingIn } from '../state/session_hooks';
+import { _time, firstTypist, previewText, typingText } from './chat_labels';
 import { errorText } from './error_text';
-import { _time, previewText } from './chat_labels';
 import { ChatScreen } from './chat_screen';
 import { NewChatScreen } from './new_chat_screen';
 import { RefreshIndicator, usePullToRefresh } from './pull_refresh';
@@ -43,6 +43,7 @@ export function ChatsScreen() {
   const chats = useChats();
   const connected = useConnected();
   const meId = useSessionValue((s) => s.me?.id ?? null);
+  const drafts = useSessionValue((s) => s.drafts);
   const tr = useTr();
   const lang = useLang();
   const nav = useNavigator();
@@ -153,7 +154,16 @@ export function ChatsScreen() {
       return <div className="chats-people">{tr('chats.people').toLocaleUpperCase(langTag(lang))}</div>;
     if (e.type === 'user')
       return <FoundUser user={e.user} opening={opening === e.user.id} onOpen={_openWith} />;
-    return <ChatRow chat={e.chat} meId={meId} today={today} tr={tr} onOpen={openChat} />;
+    return (
+      <ChatRow
+        chat={e.chat}
+        meId={meId}
+        today={today}
+        tr={tr}
+        onOpen={openChat}
+        draft={drafts.get(e.chat.id) ?? ''}
+      />
+    );
   };
 
   return (
@@ -218,15 +228,19 @@ interface ChatRowProps {
   today: string;
   tr: Tr;
   onOpen: (chatId: string) => void;
+  /** Text typed in the chat and not sent: shown in place of the last message while there is some. */
+  draft: string;
 }
 
 /** One chat of the list; redrawn only when its chat is a new record (or the day or language changes). */
-const ChatRow = memo(function ChatRow({ chat, meId, tr, onOpen }: ChatRowProps) {
+const ChatRow = memo(function ChatRow({ chat, meId, tr, onOpen, draft }: ChatRowProps) {
   const last = chat.lastMessage;
   const other = !chat.isGroup && meId !== null ? chat.other(meId) : null;
   const online = !chat.isGroup && (other?.online ?? false);
   const mine = last !== null && last.senderId === meId;
+  const read = mine && last.id > 0 && last.id <= chat.readUpTo;
   const media = last?.kind === 'image' ? 'image' : last?.kind === 'voice' ? 'voice' : null;
+  const typist = firstTypist(chat, useTypingIn(chat.id));
   return (
     <Glass
       className="chat-row"
@@ -239,10 +253,36 @@ const ChatRow = memo(function ChatRow({ chat, meId, tr, onOpen }: ChatRowProps) 
       <div className="chat-row-text">
         <div className="chat-row-title">{chat.title}</div>
         <div className="chat-row-preview">
-          {/* The last message is the user's own: the double check stands before the preview. */}
-          {mine && <Icon name="doneAll" size={16} color="var(--z-accent)" />}
-          {media && <Icon name={media === 'image' ? 'image' : 'mic'} size={16} color="var(--z-goldSoft)" />}
-          <span className="chat-row-preview-text">{previewText(chat, meId, tr)}</span>
+          {typist !== null ? (
+            // While a member types, in place of the preview.
+            <span className="chat-row-preview-text chat-row-typing">
+              {typingText(chat.isGroup, typist, tr)}
+            </span>
+          ) : draft !== '' ? (
+            // Text typed and not sent stands in for the last message.
+            <>
+              <span className="chat-row-draft">{tr('chats.draft')}</span>
+              <span className="chat-row-preview-text">{draft.replace(/\s+/g, ' ')}</span>
+            </>
+          ) : (
+            <>
+              {/* The last message is the user's own: the double check stands before the preview,
+                  gold once every other member has read it. */}
+              {mine && (
+                <span
+                  className="chat-row-mark"
+                  role="img"
+                  aria-label={tr(read ? 'chat.read' : 'chat.stateSent')}
+                >
+                  <Icon name="doneAll" size={16} color={read ? 'var(--z-goldSoft)' : 'var(--z-accent)'} />
+                </span>
+              )}
+              {media && (
+                <Icon name={media === 'image' ? 'image' : 'mic'} size={16} color="var(--z-goldSoft)" />
+              )}
+              <span className="chat-row-preview-text">{previewText(chat, meId, tr)}</span>
+            </>
+          )}
         </div>
       </div>
       <div className="chat-row-side">

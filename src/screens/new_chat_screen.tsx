@@ -60,11 +60,15 @@ export function NewChatScreen() {
         const q = text.trim();
         const found = await session.searchUsers(q);
         if (!mounted.current) return;
+        // An answer replaces whatever an earlier failure said.
+        setError(null);
         setResults(found);
         // Said once per answer; the hint's change itself is in no live region.
         if (found.length === 0 && [...q].length >= 2) announce(tr('new.nobody'));
       } catch (err) {
-        if (mounted.current) setError(errorText(tr, err));
+        if (!mounted.current) return;
+        setError(errorText(tr, err));
+        setResults([]);
       }
     }, searchDelayMs);
   };
@@ -115,9 +119,12 @@ export function NewChatScreen() {
         <button
           type="button"
           className="new-chat-mode"
+          // The search field keeps the focus (and a phone its keyboard) across the switch.
+          onMouseDown={(e) => e.preventDefault()}
           onClick={() => {
             setGroup((g) => !g);
             setSelected(new Map());
+            body.current?.querySelector<HTMLElement>('input[type="search"]')?.focus();
           }}
         >
           {tr(group ? 'new.toDirect' : 'new.toGroup')}
@@ -165,10 +172,13 @@ export function NewChatScreen() {
           </div>
         )}
         <div className="new-chat-results">
+          {/* After a failure the error says it all: "No one found" would be untrue beside it. */}
           {results.length === 0 ? (
-            <div className="new-chat-hint">
-              {tr([...trimmed].length >= 2 ? 'new.nobody' : 'new.typeMore')}
-            </div>
+            error === null && (
+              <div className="new-chat-hint">
+                {tr([...trimmed].length >= 2 ? 'new.nobody' : 'new.typeMore')}
+              </div>
+            )
           ) : (
             <div className="new-chat-list" role="list">
               {results.map((u) => {

@@ -7,7 +7,8 @@ import { nativeName, useTr } from '../l10n/strings';
 import { useDialogs } from '../platform/dialogs';
 import { useNavigator, usePageActive } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
-import { useChosenLang, useMe, useSession, useTheme } from '../state/session_hooks';
+import { askNotificationPermission, notificationsAllowed } from '../platform/system_notifications';
+import { useChosenLang, useMe, useSession, useSessionValue, useTheme } from '../state/session_hooks';
 import {
   argbToCss,
   ZenraColors,
@@ -24,12 +25,25 @@ export function SettingsScreen() {
   const me = useMe();
   const theme = useTheme();
   const lang = useChosenLang();
+  const notifications = useSessionValue((s) => s.notifications);
   const tr = useTr();
   const nav = useNavigator();
   const dialogs = useDialogs();
   const isActive = usePageActive();
 
   const soon = (text: string) => showNotice(text);
+
+  // Off by default; on only with the browser's permission, asked for at the first switch-on.
+  const toggleNotifications = async () => {
+    if (notifications && notificationsAllowed()) {
+      await session.setNotifications(false);
+      return;
+    }
+    const allowed = await askNotificationPermission();
+    if (!isActive()) return;
+    if (allowed) await session.setNotifications(true);
+    else showNotice(tr('settings.notificationsDenied'));
+  };
 
   const signOut = async () => {
     const answer = await dialogs.confirm({
@@ -99,7 +113,8 @@ export function SettingsScreen() {
         icon="notifications"
         title={tr('settings.notifications')}
         subtitle={tr('settings.notificationsSub')}
-        onTap={() => soon(tr('settings.soon'))}
+        switchOn={notifications && notificationsAllowed()}
+        onTap={() => void toggleNotifications()}
       />
       <_Row
         icon="storage"
@@ -124,18 +139,34 @@ interface _RowProps {
   subtitle: string;
   gold?: boolean;
   onTap?: () => void;
+  /** A row that turns something on and off: a switch in place of the chevron. */
+  switchOn?: boolean;
 }
 
-/** One settings row: icon, title over subtitle, chevron. */
-function _Row({ icon, title, subtitle, gold = false, onTap }: _RowProps) {
+/** One settings row: icon, title over subtitle, chevron (or a switch). */
+function _Row({ icon, title, subtitle, gold = false, onTap, switchOn }: _RowProps) {
+  const toggle = switchOn !== undefined;
   return (
-    <Glass radius={15} padding={[14, 10, 14, 10]} gold={gold} onTap={onTap} className="z-settings-row">
+    <Glass
+      radius={15}
+      padding={[14, 10, 14, 10]}
+      gold={gold}
+      onTap={onTap}
+      className="z-settings-row"
+      {...(toggle ? { role: 'switch', 'aria-checked': switchOn } : {})}
+    >
       <Icon name={icon} size={25} color={gold ? 'var(--z-goldSoft)' : '#e6ebfb'} />
       <span className="z-settings-row-text">
         <span className="z-settings-row-title">{title}</span>
         <span className="z-settings-row-sub">{subtitle}</span>
       </span>
-      <Icon name="chevronRight" color="#e6ebfb" />
+      {toggle ? (
+        <span className={switchOn ? 'z-switch z-switch-on' : 'z-switch'} aria-hidden="true">
+          <span className="z-switch-knob" />
+        </span>
+      ) : (
+        <Icon name="chevronRight" color="#e6ebfb" />
+      )}
     </Glass>
   );
 }

@@ -109,13 +109,29 @@ export class Api {
     return asArray(await this._get('/chats'), 'the chat list').map((c) => Chat.fromJson(c));
   }
 
-  async messages(chatId: string): Promise<Message[]> {
-    const answer = await this._get(`/chats/${segment(chatId)}/messages`, {});
-    return asArray(answer, 'the history').map((m) => Message.fromJson(m));
+  /**
+   * The whole history, oldest first; or, with `page`, at most `limit` messages older than the
+   * message `before` (the newest when it is absent), also oldest first.
+   */
+  async messages(chatId: string, page?: { before?: number; limit: number }): Promise<Message[]> {
+    const query: Record<string, string> = {};
+    if (page) {
+      query.limit = String(page.limit);
+      if (page.before !== undefined) query.before = String(page.before);
+    }
+    const answer = await this._get(`/chats/${segment(chatId)}/messages`, query);
+    const list = asArray(answer, 'the history').map((m) => Message.fromJson(m));
+    // A page comes newest first; put in order by id, it reads right from a server without pages too.
+    return page ? list.sort((a, b) => a.id - b.id) : list;
   }
 
   async markRead(chatId: string, messageId: number): Promise<void> {
     await this._post(`/chats/${segment(chatId)}/read`, { message_id: messageId });
+  }
+
+  /** Tells the chat's other members that the user is typing there. */
+  async typing(chatId: string): Promise<void> {
+    await this._post(`/chats/${segment(chatId)}/typing`, {});
   }
 
   async openDirect(userId: string): Promise<Chat> {

@@ -336,7 +336,7 @@ describe('chats and messages between two users', () => {
     const historyHeld = gate();
     const historyAnswered = gate();
     rec.hook.current = async (url, request, next) => {
-      if (request.method === 'GET' && url.endsWith('/messages')) {
+      if (request.method === 'GET' && new URL(url).pathname.endsWith('/messages')) {
         const answer = await next(url, request);
         historyAnswered.open();
         await historyHeld.promise;

@@ -9,6 +9,7 @@ import { Api, ApiException, type ApiOptions, type HttpClient } from './api';
 import { ChangeNotifier } from './change_notifier';
 import { Coalesced } from './coalesce';
 import { LiveConnection, type SocketSubscription, type Wake } from './session_live';
+import { ReadMarks, TypingState, typingSendMs } from './session_signals';
 import { DeviceKeeper, type KeptAccount } from './session_device';
 import { ChatStore, type ChatHistory } from './session_store';
 import { uuidGenerator, type UuidGenerator } from './uuid';
@@ -39,8 +40,19 @@ export interface WakeSignals {
 export type { Wake };
 
 const tokenKey = 'token';
+const notificationsKey = 'notifications';
 const noMessages: readonly Message[] = Object.freeze([]);
 const noHistory: ChatHistory = Object.freeze({ messages: noMessages, hasOlder: false, loadingOlder: false });
+
+/** Messages in a page of history: the newest at an open, then older ones as the reader goes up. */
+export const historyPageSize = 50;
+
+/**
+ * How long the first chat list of a sign-in waits for the socket to open. A list read before
+ * the socket listens can miss a message sent in between, so it is read after the open and the
+ * open needs no second one; a socket slower than this gets its own reload when it opens.
+ */
+export const firstListWaitMs = 1500;
 
 /** Reloads and read marks of one sign-in: an answer of an earlier one must not reach the store. */
 class SignIn {
@@ -48,9 +60,17 @@ class SignIn {
   readonly readMarks = new Map<string, Coalesced>();
   /** The newest message id sent as read, per chat. */
   readonly marked = new Map<string, number>();
+  /** A chat list has been asked for. */
+  listed = false;
+  /** The socket has opened once. */
+  opened = false;
+  /** Settles when the first socket of the sign-in has opened or failed. */
+  readonly socketSettled: Promise<void>;
+  settleSocket: () => void = () => {};
 
   constructor(reload: () => Promise<void>) {
     this.reloads = new Coalesced(reload);
+    this.socketSettled = new Promise<void>((resolve) => (this.settleSocket = resolve));
   }
 }
 
@@ -74,6 +94,8 @@ export class Session extends ChangeNotifier {
   ready = false;
   /** Id of the chat whose conversation is open; see `openChat` and `closeChat`. */
   openChatId: string | null = null;
+  /** System notifications for messages that arrive while the app is hidden; chosen in Settings. */
+  notifications = false;
 
   private readonly _preferences: Preferences;
   private readonly _credentials: CredentialStore;
@@ -85,6 +107,14 @@ export class Session extends ChangeNotifier {
   private _epoch = 0;
   private _signIn: SignIn;
   private _probing = false;
+  private readonly _arrivals = new Set<(message: Message) => void>();
+  private readonly _typing = new TypingState(() => this.notifyListeners());
+  private readonly _reads = new ReadMarks();
+  /** When the user's typing was last told to the server, per chat. */
+  private readonly _typingSent = new Map<string, number>();
+  /** The last presence frame of each user, numbered, to lay over a chat list asked for before it. */
+  private readonly _presence = new Map<string, { online: boolean; seq: number }>();
+  private _presenceSeq = 0;
   private readonly _keeper: DeviceKeeper;
   private _drafts: ReadonlyMap<string, string> = new Map();
   // Shown from what the device kept, the account is not yet confirmed by the server: sends wait.
@@ -109,8 +139,14 @@ export class Session extends ChangeNotifier {
         // A token kept through a start without the server signs nobody in: no socket runs under it.
         socketAddress: () => (this.api.token === null || this.me === null ? null : this.api.wsUri),
         opened: () => this._opened(),
-        dropped: () => this.notifyListeners(),
-        refused: () => this._probeToken(),
+        dropped: () => {
+          this._signIn.settleSocket();
+          this.notifyListeners();
+        },
+        refused: () => {
+          this._signIn.settleSocket();
+          this._probeToken();
+        },
         frame: (data) => this._onEvent(data),
       },
       platform.WebSocket,
@@ -163,6 +199,24 @@ export class Session extends ChangeNotifier {
 
   chatById(id: string): Chat | null {
     return this._store.chatById(id);
+  }
+
+  /** The other members typing in a chat now, first typist first; the same array until it changes. */
+  typingIn(chatId: string): readonly string[] {
+    return this._typing.of(chatId);
+  }
+
+  /**
+   * The user typed in a chat's field: the others are told, at most every 2 s, and not for
+   * whitespace alone (an emptied field after a send tells nothing).
+   */
+  typing(chatId: string, text: string): void {
+    if (text.trim() === '' || this.me === null || this.api.token === null) return;
+    const now = Date.now();
+    if (now - (this._typingSent.get(chatId) ?? -Infinity) < typingSendMs) return;
+    this._typingSent.set(chatId, now);
+    // A signal that does not arrive is not worth telling anybody about.
+    this.api.typing(chatId).catch(() => {});
   }
 
   /** A chat's messages with what is known of older ones; the same object until one changes. */
@@ -230,6 +284,9 @@ export class Session extends ChangeNotifier {
       // Preferences that cannot be read (a browser that forbids storage) leave the defaults.
       this.theme = parseThemeKind(await this._readPreference('theme'));
       this.lang = parseAppLang(await this._readPreference('lang')) ?? null;
+      this.notifications = (await this._readPreference(notificationsKey)) === 'on';
+      // What the device kept is read beside the token: a start shows it as soon as both are in.
+      const keeping = this._keeper.load();
       let token = await this._credentials.read(tokenKey);
       if (token === null) {
         const legacy = await this._readPreference(tokenKey);
@@ -239,7 +296,7 @@ export class Session extends ChangeNotifier {
           token = legacy;
         }
       }
-      const kept = token !== null ? await this._keeper.load() : null;
+      const kept = token !== null ? await keeping : null;
       if (token !== null && kept !== null) {
         this.api.token = token;
         this._showKept(kept);
@@ -299,6 +356,24 @@ export class Session extends ChangeNotifier {
     await this._writePreference('lang', lang);
   }
 
+  /** The caller has the browser's permission before it turns them on. */
+  async setNotifications(on: boolean): Promise<void> {
+    this.notifications = on;
+    this.notifyListeners();
+    await this._writePreference(notificationsKey, on ? 'on' : 'off');
+  }
+
+  /**
+   * Calls `listener` with each new message from someone else, once, after it was merged (banners,
+   * system notifications); until the returned function is called.
+   */
+  onArrival(listener: (message: Message) => void): () => void {
+    this._arrivals.add(listener);
+    return () => {
+      this._arrivals.delete(listener);
+    };
+  }
+
   async _saveLogin(token: string, user: AppUser): Promise<void> {
     // Stored first: a write that fails leaves the session as it was, not half signed in.
     await this._credentials.write(tokenKey, token);
@@ -318,8 +393,19 @@ export class Session extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Opens the socket and loads the chat list once it has opened (or failed, or taken too long). */
   async _afterLogin(): Promise<void> {
     this._connect();
+    const signIn = this._signIn;
+    if (this._live.socket === null) signIn.settleSocket();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      signIn.socketSettled,
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, firstListWaitMs))),
+    ]);
+    clearTimeout(timer);
+    // Signed out meanwhile: the list would be asked for without a sign-in.
+    if (signIn !== this._signIn) return;
     await this.refreshChats();
   }
 
@@ -338,10 +424,18 @@ export class Session extends ChangeNotifier {
     this.api.token = null;
     this.me = null;
     this._store.clear();
+    this._clearSignals();
     this._drafts = new Map();
     this._sendTurns = new Map();
     this._stalled = new Set();
     this._unconfirmed = null;
+  }
+
+  private _clearSignals(): void {
+    this._typing.clear();
+    this._reads.clear();
+    this._typingSent.clear();
+    this._presence.clear();
   }
 
   /**
@@ -464,11 +558,16 @@ export class Session extends ChangeNotifier {
   }
 
   private _opened(): void {
+    const signIn = this._signIn;
+    // The sign-in's first list, not asked for yet, is read after this open: it misses nothing.
+    const listPending = !signIn.opened && !signIn.listed;
+    signIn.opened = true;
+    signIn.settleSocket();
     this.notifyListeners();
     // The server is there: an account shown from the device is asked about now.
     if (this._unconfirmed !== null) this._background(this._confirmKept());
     // Catch up on whatever was missed while disconnected.
-    this._background(this.refreshChats());
+    if (!listPending) this._background(this.refreshChats());
     if (this.openChatId !== null) this._background(this.loadMessages(this.openChatId));
   }
 
@@ -493,7 +592,78 @@ export class Session extends ChangeNotifier {
       this._applyIncoming(message);
     } else if (type === 'chat_added') {
       this._background(this.refreshChats());
+    } else if (type === 'presence' || type === 'typing' || type === 'read') {
+      this._onSignal(type, frame as Record<string, unknown>);
     }
+  }
+
+  /** A live signal; one whose fields are not as expected is dropped like an unknown frame. */
+  private _onSignal(type: 'presence' | 'typing' | 'read', frame: Record<string, unknown>): void {
+    const { user_id: userId, chat_id: chatId } = frame;
+    if (typeof userId !== 'string' || this.me === null || userId === this.me.id) return;
+    if (type === 'presence') {
+      if (typeof frame.online !== 'boolean') return;
+      this._presence.set(userId, { online: frame.online, seq: ++this._presenceSeq });
+      if (this._applyPresence(userId, frame.online)) this.notifyListeners();
+      return;
+    }
+    if (typeof chatId !== 'string') return;
+    const chat = this.chatById(chatId);
+    if (!chat || !chat.members.some((m) => m.id === userId)) return;
+    if (type === 'typing') {
+      this._typing.saw(chatId, userId);
+    } else if (typeof frame.message_id === 'number') {
+      if (this._reads.saw(chatId, userId, frame.message_id) && this._updateReadUpTo(chat))
+        this.notifyListeners();
+    }
+  }
+
+  /** Puts the user's online state into every chat they are a member of; true when one changed. */
+  private _applyPresence(userId: string, online: boolean): boolean {
+    let changed = false;
+    for (const chat of this._store.chats) {
+      if (!chat.members.some((m) => m.id === userId && m.online !== online)) continue;
+      const members = chat.members.map((m) =>
+        m.id === userId ? new AppUser(m.id, m.username, m.displayName, online) : m,
+      );
+      this._store.updateChat(chat.with({ members }), false);
+      changed = true;
+    }
+    return changed;
+  }
+
+  /** The chat's `readUpTo` moved forward by the marks seen since its record came; true when so. */
+  private _updateReadUpTo(chat: Chat): boolean {
+    const readUpTo = this._readUpTo(chat, chat.readUpTo);
+    if (readUpTo === chat.readUpTo) return false;
+    this._store.updateChat(chat.with({ readUpTo }), false);
+    return true;
+  }
+
+  private _readUpTo(chat: Chat, known: number): number {
+    const others = chat.members.filter((m) => m.id !== this.me?.id).map((m) => m.id);
+    return this._reads.upTo(chat.id, others, known);
+  }
+
+  /**
+   * A chat list from the server, with what the live signals told since it was asked for: online
+   * states of frames that came later, and read marks (which only move forward).
+   */
+  private _withSignals(chats: readonly Chat[], presenceSince: number): Chat[] {
+    const out = chats.map((chat) => {
+      const held = this.chatById(chat.id);
+      const readUpTo = this._readUpTo(chat, Math.max(chat.readUpTo, held?.readUpTo ?? 0));
+      return readUpTo === chat.readUpTo ? chat : chat.with({ readUpTo });
+    });
+    return out.map((chat) => {
+      const members = chat.members.map((m) => {
+        const p = this._presence.get(m.id);
+        return p && p.seq > presenceSince && p.online !== m.online
+          ? new AppUser(m.id, m.username, m.displayName, p.online)
+          : m;
+      });
+      return members.every((m, i) => m === chat.members[i]) ? chat : chat.with({ members });
+    });
   }
 
   // ---- chat and message store ------------------------------------------------------------------
@@ -509,6 +679,8 @@ export class Session extends ChangeNotifier {
 
   private async _reloadChats(): Promise<void> {
     const epoch = this._epoch;
+    this._signIn.listed = true;
+    const presenceSince = this._presenceSeq;
     let chats: Chat[];
     try {
       chats = await this.api.chats();
@@ -517,17 +689,44 @@ export class Session extends ChangeNotifier {
       throw err;
     }
     if (epoch !== this._epoch) return;
-    this._store.setChats(chats);
+    this._store.setChats(this._withSignals(chats, presenceSince));
     this.notifyListeners();
   }
 
+  /** Loads the newest page of a chat's history and merges it with what is held, then marks it read. */
   async loadMessages(chatId: string): Promise<void> {
     const epoch = this._epoch;
-    const history = await this.api.messages(chatId);
+    const page = await this.api.messages(chatId, { limit: historyPageSize });
     if (epoch !== this._epoch) return;
-    if (this._store.replaceWithHistory(chatId, history)) this.notifyListeners();
-    for (const m of history) if (m.senderId === this.me?.id) this._keeper.forget(m.clientId);
+    if (this._store.replaceWithHistory(chatId, page, page.length < historyPageSize)) this.notifyListeners();
+    for (const m of page) if (m.senderId === this.me?.id) this._keeper.forget(m.clientId);
     await this.markRead(chatId);
+  }
+
+  /**
+   * Loads the page of messages before the oldest one held and puts it in front; nothing when
+   * `historyOf` says there is none or one is on its way. A failure leaves the list as it was, to
+   * be asked again.
+   */
+  async loadOlder(chatId: string): Promise<void> {
+    const { hasOlder, loadingOlder } = this.historyOf(chatId);
+    const before = this._store.oldestId(chatId);
+    if (!hasOlder || loadingOlder || before <= 0) return;
+    const epoch = this._epoch;
+    this._store.setLoadingOlder(chatId, true);
+    this.notifyListeners();
+    try {
+      const page = await this.api.messages(chatId, { before, limit: historyPageSize });
+      if (epoch === this._epoch) this._store.prependOlder(chatId, page, page.length >= historyPageSize);
+    } catch (err) {
+      // Nobody waits for this: a fault other than the server's answer goes to the error log.
+      if (!(err instanceof ApiException)) this._reportError(err);
+    } finally {
+      if (epoch === this._epoch) {
+        this._store.setLoadingOlder(chatId, false);
+        this.notifyListeners();
+      }
+    }
   }
 
   async markRead(chatId: string): Promise<void> {
@@ -599,13 +798,29 @@ export class Session extends ChangeNotifier {
     const lastMessage = last === null || record.id > last.id ? record : last;
     const fromOther = this.me === null || message.senderId !== this.me.id;
     const isOpen = this.openChatId === chat.id;
+    if (fromOther) this._typing.stop(chat.id, message.senderId);
     // A message already held (a second delivery, the sender's own echo) was counted the first time.
     const unread = chat.unread + (fromOther && !isOpen && result === 'appended' ? 1 : 0);
+    // Whoever writes has read the chat up to there.
+    const readUpTo =
+      fromOther && this._reads.saw(chat.id, message.senderId, message.id)
+        ? this._readUpTo(chat, chat.readUpTo)
+        : chat.readUpTo;
     // Held as it is, and the chat shows it already: nothing to move and nobody to tell.
-    if (result !== 'appended' && result !== 'confirmed' && lastMessage === last) return;
-    this._store.updateChat(chat.with({ lastMessage, unread }), true);
+    if (result !== 'appended' && result !== 'confirmed' && lastMessage === last && readUpTo === chat.readUpTo)
+      return;
+    this._store.updateChat(chat.with({ lastMessage, unread, readUpTo }), true);
     this.notifyListeners();
     if (isOpen && fromOther) this._background(this.markRead(chat.id));
+    if (fromOther && result === 'appended') {
+      for (const listener of [...this._arrivals]) {
+        try {
+          listener(record);
+        } catch (err) {
+          this._reportError(err);
+        }
+      }
+    }
   }
 
   // ---- outgoing messages -----------------------------------------------------------------------

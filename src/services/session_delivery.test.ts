@@ -83,7 +83,7 @@ it('fails sends while the server is down, reconnects with back-off, and retries 
   // After the open, the chat list and the open conversation are loaded again.
   await expect
     .poll(() => rec.seen.slice(reloadsFrom).map((r) => `${r.method} ${r.path}`))
-    .toEqual(expect.arrayContaining(['GET /api/v1/chats', `GET /api/v1/chats/${chat.id}/messages`]));
+    .toEqual(expect.arrayContaining(['GET /api/v1/chats', `GET /api/v1/chats/${chat.id}/messages?limit=50`]));
   expect(bodies(alice, chat.id)).toEqual(['while down', '']);
 
   await alice.session.retry(failedText);
@@ -211,7 +211,7 @@ describe('answers of a sign-in that has since ended', () => {
     const answered = gate();
     rec.hook.current = async (url, request, next) => {
       const res = await next(url, request);
-      if (request.method === method && url.endsWith(path)) {
+      if (request.method === method && new URL(url).pathname.endsWith(path)) {
         answered.open();
         await held.promise;
       }

@@ -56,6 +56,7 @@ function chatJson(c: Chat): JsonObject {
     members: c.members.map(userJson),
     last_message: c.lastMessage === null || c.lastMessage.id <= 0 ? null : messageJson(c.lastMessage),
     unread: c.unread,
+    read_up_to: c.readUpTo,
   };
 }
 
@@ -111,28 +112,25 @@ export class DeviceKeeper {
   async load(): Promise<KeptAccount | null> {
     if (!this.store.persistent) return null;
     try {
-      const account = await this.store.read(accountKey);
-      if (account === null) return null;
+      // One read of everything: a start waits for one transaction, not one per record.
+      const all = await this.store.readAll();
+      const account = all.get(accountKey);
+      if (account === undefined) return null;
       const me = AppUser.fromJson(account);
-      const chats =
-        ((await this.store.read(chatsKey)) as JsonValue[] | null)?.map((c) => Chat.fromJson(c)) ?? [];
+      const chats = ((all.get(chatsKey) as JsonValue[] | undefined) ?? []).map((c) => Chat.fromJson(c));
       const recent = new Map<string, Message[]>();
-      for (const key of await this.store.keys(recentPrefix)) {
-        this._recentKeys.add(key);
-        const list = (await this.store.read(key)) as JsonValue[] | null;
-        if (list)
-          recent.set(
-            key.slice(recentPrefix.length),
-            list.map((m) => Message.fromJson(m)),
-          );
-      }
       const drafts = new Map(
-        Object.entries(((await this.store.read(draftsKey)) as Record<string, string>) ?? {}),
+        Object.entries((all.get(draftsKey) as Record<string, string> | undefined) ?? {}),
       );
       const entries: { order: number; message: Message }[] = [];
-      for (const key of await this.store.keys(outboxPrefix)) {
-        const value = await this.store.read(key);
-        if (value !== null) entries.push(outboxMessage(value));
+      for (const [key, value] of all) {
+        if (key.startsWith(recentPrefix)) {
+          this._recentKeys.add(key);
+          recent.set(
+            key.slice(recentPrefix.length),
+            (value as JsonValue[]).map((m) => Message.fromJson(m)),
+          );
+        } else if (key.startsWith(outboxPrefix)) entries.push(outboxMessage(value));
       }
       entries.sort((a, b) => a.order - b.order);
       this._order = entries.length > 0 ? entries[entries.length - 1].order : 0;

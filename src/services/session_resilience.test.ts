@@ -13,6 +13,7 @@ import {
   type Route,
   type ScriptedCall,
 } from '../test/engine_harness';
+import { firstListWaitMs } from './session';
 
 // The session against a scripted server and sockets raised by hand: answers that come late, out
 // of order, never, or as 401, and the network changing under an open socket.
@@ -22,8 +23,11 @@ const chatList: Route = () => [200, [aChatJson({ id: 'c1' }), aChatJson({ id: 'c
 /** Signed in as "me" with chats c1 and c2 and the socket open. */
 async function signedIn(routes: Record<string, Route> = {}, overrides = {}): Promise<OfflineSession> {
   const t = offlineSession({ 'GET /chats': chatList, ...routes }, overrides);
-  await t.session.login('me', 'pw');
+  // The first chat list waits for the socket's open.
+  const login = t.session.login('me', 'pw');
+  while (t.sockets.sockets.length === 0) await settle();
   t.sockets.last().open();
+  await login;
   await settle();
   return t;
 }
@@ -462,5 +466,68 @@ describe('the socket', () => {
     await t.session.logout();
     t.wake({ reason: 'online' });
     expect(t.sockets.sockets).toHaveLength(attempts + 1);
+  });
+});
+
+describe('the first chat list of a start', () => {
+  const starts = [
+    [
+      'a sign-in',
+      async (t: OfflineSession) => {
+        void t.session.login('me', 'pw');
+        while (t.sockets.sockets.length === 0) await settle();
+      },
+    ],
+    [
+      'a start with a stored token',
+      async (t: OfflineSession) => {
+        await t.credentials.write('token', 'tok');
+        void t.session.init();
+        await settle();
+      },
+    ],
+  ] as const;
+
+  it.each(starts)('after %s is read once, after the socket has opened', async (_name, start) => {
+    const t = offlineSession({ 'GET /chats': chatList });
+    await start(t);
+    await settle();
+    // A list read before the socket listens could miss a message sent in between.
+    expect(t.net.to('GET /chats')).toHaveLength(0);
+    t.sockets.last().open();
+    await settle();
+    expect(t.net.to('GET /chats')).toHaveLength(1);
+    expect(t.session.chats.map((c) => c.id)).toEqual(['c1', 'c2']);
+    // A later open catches up with what the closed socket missed.
+    t.sockets.last().end();
+    t.session._connect();
+    t.sockets.last().open();
+    await settle();
+    expect(t.net.to('GET /chats')).toHaveLength(2);
+  });
+
+  it.each(starts)('after %s does not wait long for a slow socket', async (_name, start) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const t = offlineSession({ 'GET /chats': chatList });
+    await start(t);
+    await vi.advanceTimersByTimeAsync(firstListWaitMs - 1);
+    expect(t.net.to('GET /chats')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(t.net.to('GET /chats')).toHaveLength(1);
+    // Read before the socket listened: its open reads the list again.
+    t.sockets.last().open();
+    await settle();
+    expect(t.net.to('GET /chats')).toHaveLength(2);
+  });
+
+  it('after a sign-in whose socket is refused is read at once', async () => {
+    const t = offlineSession({ 'GET /chats': chatList });
+    const login = t.session.login('me', 'pw');
+    while (t.sockets.sockets.length === 0) await settle();
+    t.sockets.last().refuse();
+    await login;
+    expect(t.net.to('GET /chats')).toHaveLength(1);
+    t.session._closeSocket();
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Message, SendState } from '../models/models';
 import { aChat, aMessage, aUser, makeSession, type TestSession } from '../test/engine_harness';
 import { aMessageJson } from '../test/engine_fixtures';
+import { ChatStore } from './session_store';
 
 // The merge of incoming messages, without a server. Requests never get an answer here, so a
 // delivery stays under way and a background reload changes nothing.
@@ -275,5 +276,59 @@ describe('list identity', () => {
     expect(t.session.chats.slice(1)).toEqual(rest);
     expect(t.session.chats.slice(1).every((c, i) => c === rest[i])).toBe(true);
     expect(t.session.messagesOf('c1')).toBe(before.c1);
+  });
+});
+
+describe('history pages', () => {
+  const page = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) =>
+      aMessage({
+        chatId: 'c1',
+        id: from + i,
+        clientId: `k${from + i}`,
+        body: `${from + i}`,
+        createdAt: new Date(0),
+      }),
+    );
+  const idsOf = (list: readonly Message[]) => list.map((m) => m.id);
+
+  it.each([
+    [
+      'reaches the held pages: they stay in front',
+      page(8, 12),
+      [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12],
+      false,
+    ],
+    [
+      'leaves a gap: only the page is held, with older ones to load',
+      page(20, 24),
+      [20, 21, 22, 23, 24],
+      true,
+    ],
+  ])('a newest page that %s', (_name, newest, expected, hasOlder) => {
+    const store = new ChatStore();
+    store.replaceWithHistory('c1', page(1, 10), true);
+    const held = store.messagesOf('c1')!;
+    store.replaceWithHistory('c1', newest, false);
+    const now = store.historyOf('c1')!;
+    expect(idsOf(now.messages)).toEqual(expected);
+    expect(now.hasOlder).toBe(hasOlder);
+    // A record the page holds unchanged stays the object that was held.
+    for (const m of now.messages) {
+      const before = held.find((h) => h.id === m.id);
+      if (before) expect(m).toBe(before);
+    }
+  });
+
+  it('takes an older page in front, ends the history at a page with nothing older, and drops none twice', () => {
+    const store = new ChatStore();
+    store.replaceWithHistory('c1', page(10, 14), false);
+    store.prependOlder('c1', page(6, 10), true);
+    expect(idsOf(store.messagesOf('c1')!)).toEqual([6, 7, 8, 9, 10, 11, 12, 13, 14]);
+    expect(store.historyOf('c1')!.hasOlder).toBe(true);
+    const list = store.messagesOf('c1');
+    store.prependOlder('c1', page(6, 9), true);
+    expect(store.messagesOf('c1')).toBe(list);
+    expect(store.historyOf('c1')!.hasOlder).toBe(false);
   });
 });

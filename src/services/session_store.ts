@@ -374,13 +374,14 @@ export class ChatStore {
 
   /**
    * Puts an older page (oldest first) in front of a chat's list; messages already held are not
-   * added again. `more` says the server holds older ones still.
+   * added again. `more` says the server may hold older ones still.
    */
   prependOlder(chatId: string, page: readonly Message[], more: boolean): void {
     const entry = this._entry(chatId);
-    entry.hasOlder = more;
     const oldest = this.oldestId(chatId);
     const older = page.filter((m) => (oldest === 0 || m.id < oldest) && !entry.hasId(m.id));
+    // A page with nothing older in it ends the history, whatever its length.
+    entry.hasOlder = more && older.length > 0;
     if (older.length === 0) return;
     entry.replace([...older, ...entry.list.peek()]);
     this._view = null;

@@ -81,3 +81,8 @@ export function useTheme(): ZenraThemeKind {
 export function useChosenLang(): Session['lang'] {
   return useSessionValue((s) => s.lang);
 }
+
+/** The other members typing in a chat now, first typist first. */
+export function useTypingIn(chatId: string): readonly string[] {
+  return useSessionValue((s) => s.typingIn(chatId));
+}

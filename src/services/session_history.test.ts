@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startServer, TestApi, type RunningServer } from '../../server/testing';
+import { MemoryCredentialStore } from '../platform/credential_store';
+import { makeSession, recordingHttp, until, type TestSession } from '../test/engine_harness';
+import { historyPageSize } from './session';
+
+// Opening a long chat: its newest page at once, older pages on request, merged with what is held.
+
+const total = 2 * historyPageSize + 30;
+let token: string;
+let server: RunningServer;
+let chatId: string;
+
+beforeAll(async () => {
+  server = await startServer();
+  const api = new TestApi(server.origin);
+  const people = await api.registerThree();
+  token = people[0].token;
+  const members = people.slice(1).map((p) => p.user.id);
+  chatId = (await api.post('/chats/group', { title: 'Long', member_ids: members }, token)).body.id;
+  // Three senders, each within the budget of sends at once.
+  await Promise.all(
+    people.map(async (p, who) => {
+      for (let i = who; i < total; i += people.length) await api.text(p.token, chatId, `m${i}`);
+    }),
+  );
+}, 60_000);
+afterAll(() => server?.dispose());
+
+async function started(): Promise<TestSession & { seen: () => string[] }> {
+  const rec = recordingHttp();
+  const credentials = new MemoryCredentialStore();
+  await credentials.write('token', token);
+  const t = makeSession(server.origin, { http: rec.http, credentials });
+  await t.session.init();
+  await until(t.session, () => t.session.connected);
+  const from = rec.seen.length;
+  return { ...t, seen: () => rec.seen.slice(from).map((r) => `${r.method} ${r.path}`) };
+}
+
+it('opens with the newest page and puts older pages in front, keeping the records held', async () => {
+  const t = await started();
+  const messages = `GET /api/v1/chats/${chatId}/messages`;
+  await t.session.openChat(chatId);
+  let history = t.session.historyOf(chatId);
+  expect(history.messages).toHaveLength(historyPageSize);
+  expect(history.hasOlder).toBe(true);
+  const newest = history.messages;
+  expect(newest.map((m) => m.id)).toEqual([...newest.map((m) => m.id)].sort((a, b) => a - b));
+
+  const older = t.session.loadOlder(chatId);
+  // A second call while one is on its way asks for nothing more.
+  void t.session.loadOlder(chatId);
+  expect(t.session.historyOf(chatId).loadingOlder).toBe(true);
+  await older;
+  history = t.session.historyOf(chatId);
+  expect(history.messages).toHaveLength(2 * historyPageSize);
+  expect(history.messages.slice(historyPageSize).every((m, i) => m === newest[i])).toBe(true);
+  expect(history).toMatchObject({ hasOlder: true, loadingOlder: false });
+
+  await t.session.loadOlder(chatId);
+  history = t.session.historyOf(chatId);
+  expect(history.messages.map((m) => m.id)).toEqual(
+    Array.from({ length: total }, (_, i) => history.messages[0].id + i),
+  );
+  expect(history.hasOlder).toBe(false);
+  await t.session.loadOlder(chatId);
+  const oldest = newest[0].id;
+  expect(t.seen().filter((r) => r.startsWith(messages))).toEqual([
+    `${messages}?limit=${historyPageSize}`,
+    `${messages}?limit=${historyPageSize}&before=${oldest}`,
+    `${messages}?limit=${historyPageSize}&before=${oldest - historyPageSize}`,
+  ]);
+
+  // Opened again with nothing new: the same list, the older pages kept, nobody told.
+  t.session.closeChat(chatId);
+  let told = 0;
+  const off = t.session.subscribe(() => told++);
+  await t.session.openChat(chatId);
+  off();
+  expect(t.session.historyOf(chatId)).toBe(history);
+  expect(told).toBe(0);
+
+  // A new message: in the newest page, after the pages held.
+  await t.session.send(chatId, 'newer');
+  const withNew = t.session.messagesOf(chatId);
+  await t.session.openChat(chatId);
+  expect(t.session.messagesOf(chatId)).toBe(withNew);
+  expect(withNew).toHaveLength(total + 1);
+  expect(t.errors).toEqual([]);
+  t.session._closeSocket();
+});
