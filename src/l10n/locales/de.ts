@@ -77,7 +77,7 @@ export default Object.freeze({
   'new.toDirect': 'Einzelchat',
   'new.toGroup': 'Gruppe erstellen',
   'new.groupName': 'Gruppenname',
-  'new.search': 'Nach Benutzernamen suchen',
+  'new.search': 'Benutzer suchen',
   'new.typeMore': 'Gib mindestens 2 Buchstaben ein',
   'new.nobody': 'Niemand gefunden',
   'new.createGroup': 'Gruppe erstellen ({n})',

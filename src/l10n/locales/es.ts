@@ -77,7 +77,7 @@ export default Object.freeze({
   'new.toDirect': 'Chat individual',
   'new.toGroup': 'Crear grupo',
   'new.groupName': 'Nombre del grupo',
-  'new.search': 'Buscar por nombre de usuario',
+  'new.search': 'Buscar usuario',
   'new.typeMore': 'Escribe al menos 2 letras',
   'new.nobody': 'No se encontró a nadie',
   'new.createGroup': 'Crear grupo ({n})',

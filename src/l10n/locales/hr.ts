@@ -77,7 +77,7 @@ export default Object.freeze({
   'new.toDirect': 'Privatni razgovor',
   'new.toGroup': 'Stvori grupu',
   'new.groupName': 'Naziv grupe',
-  'new.search': 'Pretraži po korisničkom imenu',
+  'new.search': 'Traži korisničko ime',
   'new.typeMore': 'Upiši barem 2 slova',
   'new.nobody': 'Nitko nije pronađen',
   'new.createGroup': 'Stvori grupu ({n})',
