@@ -2,7 +2,16 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
-import { appManifests, precompress, preloadFirstFonts, reportInitialDownload } from './build/plugins';
+import {
+  appManifests,
+  firstScreenPrecache,
+  precompress,
+  preloadFirstFonts,
+  reportInitialDownload,
+} from './build/plugins';
+
+// The service worker keeps ahead of time what the first screens need, the signed-in ones included.
+const precache = firstScreenPrecache([/\/src\/screens\/home_shell\.tsx$/]);
 
 // The dev server forwards the API and the socket to a running reference server.
 const apiTarget = process.env.ZENRA_DEV_API ?? 'http://127.0.0.1:8080';
@@ -12,6 +21,7 @@ export default defineConfig({
     react(),
     appManifests(),
     preloadFirstFonts(),
+    precache.plugin,
     VitePWA({
       // Registered by the app itself, which decides when a new build takes over.
       injectRegister: false,
@@ -21,11 +31,19 @@ export default defineConfig({
       workbox: {
         // The built app only: API answers and media are never cached.
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
-        // No interface language needs the Greek or Vietnamese letters of the fonts.
-        globIgnores: ['gallery.html', 'assets/gallery-*', 'assets/*-greek-*', 'assets/*-vietnamese-*'],
+        globIgnores: ['gallery.html', 'assets/gallery-*'],
+        manifestTransforms: [precache.transform],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/gallery/],
-        runtimeCaching: [],
+        // The rest of the built app (file names carry their content's hash) is kept at first use.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && (url.pathname.startsWith('/assets/') || /^\/icon-\d+\.png$/.test(url.pathname)),
+            handler: 'CacheFirst',
+            options: { cacheName: 'app-assets', expiration: { maxEntries: 120 } },
+          },
+        ],
         // The worker's own part: what a tap on one of the app's notifications does.
         importScripts: ['sw-notifications.js'],
         cleanupOutdatedCaches: true,
@@ -35,7 +53,7 @@ export default defineConfig({
     }),
     // Last: after the service worker is written, so it is compressed too.
     precompress(),
-    reportInitialDownload(145 * 1024),
+    reportInitialDownload(115 * 1024, 250 * 1024),
   ],
   server: {
     proxy: {

@@ -4,9 +4,17 @@ import { defineConfig } from 'vitest/config';
 // the cluster's own tests and the engine's delivery tests run too. The runs on PostgreSQL come after
 // the rest, and the cluster's last and alone, so that the timing of the delivery tests suffers less
 // from the others.
-const storeTests = ['auth', 'chats', 'live', 'media', 'restart', 'socket', 'throttle', 'store/cleanup'].map(
-  (n) => `server/${n}.test.ts`,
-);
+const storeTests = [
+  'auth',
+  'chats',
+  'errors',
+  'live',
+  'media',
+  'restart',
+  'socket',
+  'throttle',
+  'store/cleanup',
+].map((n) => `server/${n}.test.ts`);
 const clusterTests = [
   ...storeTests,
   'server/cluster.test.ts',

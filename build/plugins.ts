@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Plugin, ResolvedConfig } from 'vite';
+import type { ManifestTransform } from 'workbox-build';
+import type { Plugin, ResolvedConfig, Rollup } from 'vite';
 import { argbToCss, blueGold, dark, violet, type ZenraColors } from '../src/theme/palettes';
 
 const palettes: Record<string, ZenraColors> = { blueGold, violet, dark };
@@ -83,6 +84,50 @@ export function preloadFirstFonts(): Plugin {
   };
 }
 
+// The faces the first screens draw with: the logo in Montserrat, every text in Inter 400 to 700.
+const firstScreenFonts = /^assets\/(montserrat-latin-400|inter-latin-[4-7]00)-normal-[^/]*\.woff2$/;
+// What else the first screens load: the page, its icon and the manifests (the PNG icons are for
+// installing, not for drawing a screen).
+const firstScreenFiles = /^(index\.html|icon\.svg|manifest-\w+\.webmanifest)$/;
+
+/**
+ * Keeps the service worker's precache to what the first screens need: the page's scripts and
+ * styles, the chunk of the signed-in screens (`lazyEntries`, matched by module path) and what
+ * each imports, the first fonts. Everything else (other fonts and scripts, chunks loaded on
+ * demand, the PNG icons) is kept at first use by the worker's runtime cache.
+ */
+export function firstScreenPrecache(lazyEntries: RegExp[]): { plugin: Plugin; transform: ManifestTransform } {
+  const keep = new Set<string>();
+  const plugin: Plugin = {
+    name: 'zenra:first-screens',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      keep.clear();
+      const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+      const byName = new Map(chunks.map((c) => [c.fileName, c]));
+      const visit = (chunk: Rollup.OutputChunk | undefined) => {
+        if (!chunk || keep.has(chunk.fileName)) return;
+        keep.add(chunk.fileName);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) keep.add(css);
+        for (const name of chunk.imports) visit(byName.get(name));
+      };
+      for (const chunk of chunks) {
+        const id = chunk.facadeModuleId ?? '';
+        if ((chunk.isEntry && id.endsWith('/index.html')) || lazyEntries.some((re) => re.test(id)))
+          visit(chunk);
+      }
+    },
+  };
+  const transform: ManifestTransform = async (entries) => {
+    if (keep.size === 0) throw new Error('the first screens were not found in the bundle');
+    const manifest = entries.filter(
+      (e) => keep.has(e.url) || firstScreenFonts.test(e.url) || firstScreenFiles.test(e.url),
+    );
+    return { manifest, warnings: [] };
+  };
+  return { plugin, transform };
+}
+
 const compressible = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 
 function* walk(dir: string): Generator<string> {
@@ -139,8 +184,18 @@ export function initialFiles(html: string): string[] {
   return [...files];
 }
 
-/** Prints the gzipped size of the first page's JS and CSS and warns above `limit` bytes. */
-export function reportInitialDownload(limit: number): Plugin {
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+function report(line: string, over: boolean): void {
+  if (over) console.warn(`\n${line}: OVER THE LIMIT`);
+  else console.log(`\n${line}`);
+}
+
+/**
+ * Prints the gzipped size of the first page's JS and CSS and warns above `limit` bytes; with
+ * `precacheLimit`, the same for what the service worker keeps ahead of time.
+ */
+export function reportInitialDownload(limit: number, precacheLimit?: number): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'zenra:initial-size',
@@ -160,10 +215,22 @@ export function reportInitialDownload(limit: number): Plugin {
           const raw = fs.readFileSync(path.join(out, href.replace(/^\//, '')));
           total += zlib.gzipSync(raw, { level: 9 }).length;
         }
-        const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-        const line = `initial download (JS + CSS of the first page, gzipped): ${kb(total)} of ${kb(limit)} allowed`;
-        if (total > limit) console.warn(`\n${line}: OVER THE LIMIT`);
-        else console.log(`\n${line}`);
+        report(
+          `initial download (JS + CSS of the first page, gzipped): ${kb(total)} of ${kb(limit)} allowed`,
+          total > limit,
+        );
+        if (precacheLimit === undefined) return;
+        const sw = fs.readFileSync(path.join(out, 'sw.js'), 'utf8');
+        let precache = 0;
+        for (const m of sw.matchAll(/\burl:"([^"]+)"/g)) {
+          // As the server sends it: the brotli file where there is one.
+          const file = path.join(out, m[1]);
+          precache += fs.statSync(fs.existsSync(`${file}.br`) ? `${file}.br` : file).size;
+        }
+        report(
+          `service worker precache (as sent, brotli): ${kb(precache)} of ${kb(precacheLimit)} allowed`,
+          precache > precacheLimit,
+        );
       },
     },
   };

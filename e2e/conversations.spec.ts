@@ -113,7 +113,7 @@ test('a group of three: created from the new chat screen, with member count, nam
   // A create that fails shows its error and leaves everything ready for another try.
   await A.page.route('**/api/v1/chats/group', (route) => route.abort());
   await n.create.tap();
-  await expect(n.root.getByRole('alert')).toHaveText('server unreachable');
+  await expect(n.root.getByRole('alert')).toHaveText('Server is not reachable');
   await expect(n.create).toBeEnabled();
   await A.page.unroute('**/api/v1/chats/group');
   await n.create.tap();
@@ -227,7 +227,7 @@ test('search filters titles at once, finds people after a pause and drops outdat
   // Opening a chat with a found user that fails says why in a notice and stays on the list.
   await A.page.route('**/api/v1/chats/direct', (route) => route.abort());
   await a.person('Dora One').tap();
-  await expect(A.page.locator('.z-floating-notice')).toHaveText('server unreachable');
+  await expect(A.page.locator('.z-floating-notice')).toHaveText('Server is not reachable');
   await expect(conversation(A.page).root).toHaveCount(0);
   await A.context.close();
 });

@@ -53,6 +53,59 @@ test('with the server stopped the app opens from its service worker and shows it
   }
 });
 
+test('the worker keeps the first screens ahead of time and the rest at first use, for offline starts too', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const server = await startServer();
+  const cachedPaths = (cache: 'precache' | 'app-assets') =>
+    page.evaluate(async (kind) => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        if (!name.includes(kind)) continue;
+        for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+      }
+      return urls;
+    }, cache);
+  try {
+    await page.goto(server.origin);
+    await expect(new LanguagePage(page).title()).toBeVisible();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const ahead = await cachedPaths('precache');
+    for (const needed of [
+      /^\/index\.html$/,
+      /^\/assets\/home_shell-.*\.js$/,
+      /^\/assets\/inter-latin-700-normal-/,
+    ])
+      expect(
+        ahead.some((u) => needed.test(u)),
+        String(needed),
+      ).toBe(true);
+    for (const later of [/icon-512/, /latin-ext/, /cyrillic/, /\/assets\/(de|ru|tr)-/, /image_viewer/])
+      expect(
+        ahead.filter((u) => later.test(u)),
+        String(later),
+      ).toEqual([]);
+
+    // Once the worker runs the page, a table fetched for a new language is kept for the next start.
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await new LanguagePage(page).choose('Türkçe');
+    await expect(new LoginPage(page).title()).toHaveText('Giriş yap');
+    await expect
+      .poll(async () => (await cachedPaths('app-assets')).some((u) => /\/assets\/tr-/.test(u)))
+      .toBe(true);
+
+    await server.stop();
+    await page.reload();
+    await expect(new LoginPage(page).title()).toHaveText('Giriş yap');
+  } finally {
+    await server.dispose();
+  }
+});
+
 test('a new build is fetched in the background and takes over at the next start, a reload included', async ({
   page,
   context,

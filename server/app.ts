@@ -12,7 +12,7 @@ import Fastify, {
 } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import proxyAddr from '@fastify/proxy-addr';
-import { installErrorHandlers } from './errors';
+import { errorBody, installErrorHandlers } from './errors';
 import { defaultRequestsPerAddress, defaultTimeouts, type AppOptions } from './options';
 import { connections } from './plugins/connections';
 import { jsonBodyLimit, jsonGuards } from './plugins/json-guards';
@@ -27,7 +27,11 @@ function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void 
   if (error.code !== 'ECONNRESET' && !socket.destroyed && socket.writable) {
     const status =
       error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-    const body = JSON.stringify({ error: status === 408 ? 'request took too long' : 'bad request' });
+    const body = JSON.stringify(
+      status === 408
+        ? errorBody('request_timeout', 'request took too long')
+        : errorBody(status === 431 ? 'headers_too_large' : 'bad_request', 'bad request'),
+    );
     socket.end(
       `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
         `Content-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
@@ -62,7 +66,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: trustProxy ?? false,
     // A bad address is refused in our words: the router's would repeat it, token and all.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) =>
-      reply.code(400).send({ error: error.code === 'FST_ERR_BAD_URL' ? 'bad address' : 'bad request' }),
+      reply
+        .code(400)
+        .send(
+          error.code === 'FST_ERR_BAD_URL'
+            ? errorBody('bad_address', 'bad address')
+            : errorBody('bad_request', 'bad request'),
+        ),
     clientErrorHandler,
   } as FastifyServerOptions);
 

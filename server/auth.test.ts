@@ -64,7 +64,7 @@ describe('register', () => {
     const body = { username: uniqueName('valid'), password: 'password', display_name: 'Valid', ...override };
     const res = await api.post('/auth/register', body);
     expect(res.status).toBe(400);
-    expect(res.body).toEqual({ error });
+    expect(res.body).toMatchObject({ error });
   });
 
   it.each([
@@ -91,7 +91,7 @@ describe('register', () => {
       display_name: 'X',
     });
     expect(res.status).toBe(409);
-    expect(res.body).toEqual({ error: 'username is taken' });
+    expect(res.body).toMatchObject({ error: 'username is taken' });
   });
 
   it.each([
@@ -126,7 +126,7 @@ describe('login', () => {
   ])('answers 401 "wrong username or password" for %s', async (_name, body) => {
     const res = await api.post('/auth/login', body());
     expect(res.status).toBe(401);
-    expect(res.body).toEqual({ error: 'wrong username or password' });
+    expect(res.body).toMatchObject({ error: 'wrong username or password' });
   });
 
   it('keeps tokens only as SHA-256 hashes and passwords as argon2id hashes of at least m=19456, t=2', async () => {

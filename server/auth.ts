@@ -49,7 +49,9 @@ export class Passwords {
       return await this.gate.run(work);
     } catch (error) {
       if (error instanceof BusyError) {
-        throw new ApiError(503, 'the server is busy, try again in a few seconds', { 'Retry-After': '5' });
+        throw new ApiError(503, 'busy', 'the server is busy, try again in a few seconds', {
+          'Retry-After': '5',
+        });
       }
       throw error;
     }
@@ -72,7 +74,7 @@ declare module 'fastify' {
   }
 }
 
-export const unauthorized = () => new ApiError(401, 'sign-in required');
+export const unauthorized = () => new ApiError(401, 'unauthorized', 'sign-in required');
 
 /**
  * The signed-in user of a request, from "Authorization: Bearer <token>" or, where a browser cannot

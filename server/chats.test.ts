@@ -61,7 +61,7 @@ describe('openDirect', () => {
   it('answers 404 for an unknown user', async () => {
     const res = await api.post('/chats/direct', { user_id: 'u-nobody' }, alice.token);
     expect(res.status).toBe(404);
-    expect(res.body).toEqual({ error: 'user not found' });
+    expect(res.body).toMatchObject({ error: 'user not found' });
   });
 
   it('opens a chat with oneself, with one member', async () => {
@@ -102,7 +102,7 @@ describe('createGroup', () => {
   ])('refuses %s', async (_name, body, status, error) => {
     const res = await api.post('/chats/group', body, alice.token);
     expect(res.status).toBe(status);
-    expect(res.body).toEqual({ error });
+    expect(res.body).toMatchObject({ error });
   });
 
   it.each([
@@ -193,7 +193,7 @@ describe('send and messages', () => {
       alice.token,
     );
     expect(res.status).toBe(409);
-    expect(res.body).toEqual({ error: 'client_id is already used for another message' });
+    expect(res.body).toMatchObject({ error: 'client_id is already used for another message' });
   });
 
   it('answers the history oldest first', async () => {
@@ -292,7 +292,7 @@ describe('send and messages', () => {
     const body = { client_id: crypto.randomUUID(), ...fields };
     const res = await api.post(`/chats/${group.id}/messages`, body, alice.token);
     expect(res.status).toBe(400);
-    if (error) expect(res.body).toEqual({ error });
+    if (error) expect(res.body).toMatchObject({ error });
     else expect(typeof res.body.error).toBe('string');
   });
 });
@@ -476,7 +476,11 @@ describe('authorization: Carol, in neither chat, cannot tell them from chats tha
   it.each(operations)('%s: 404 "chat not found", as for a missing chat', async (_name, op) => {
     const results = [await op(direct.id), await op(group.id), await op('c-does-not-exist')];
     for (const r of results)
-      expect(r).toEqual({ status: 404, body: { error: 'chat not found' }, headers: expect.anything() });
+      expect(r).toEqual({
+        status: 404,
+        body: { error: 'chat not found', code: 'chat_not_found' },
+        headers: expect.anything(),
+      });
   });
 
   it('leaves her chat list without their chats, and their chats unchanged', async () => {

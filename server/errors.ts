@@ -1,30 +1,49 @@
 import http from 'node:http';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
-/** A refusal with the status and the `{"error": text}` body the client shows as it is. */
+/**
+ * A refusal: the status and the `{"error": text, "code": code}` body. The code is stable, for
+ * programs (the app shows its own text for the codes it knows); the text is for people and for
+ * older clients, which show it as it is. `extra` adds fields to the body.
+ */
 export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
+    readonly code: string,
     message: string,
     readonly headers: Record<string, string> = {},
+    readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
   }
 }
 
-/** 429 with the wait in whole seconds, as text and as Retry-After. */
+/** The body of a refusal. */
+export const errorBody = (code: string, text: string, extra: Record<string, unknown> = {}) => ({
+  error: text,
+  code,
+  ...extra,
+});
+
+/** 429 with the wait in whole seconds, as text, as `retry_after` and as Retry-After. */
 export function tooMany(what: string, waitMs: number): ApiError {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-  return new ApiError(429, `${what}, try again in ${seconds} seconds`, { 'Retry-After': String(seconds) });
+  return new ApiError(
+    429,
+    'throttled',
+    `${what}, try again in ${seconds} seconds`,
+    { 'Retry-After': String(seconds) },
+    { retry_after: seconds },
+  );
 }
 
 /** The disk is (nearly) full: nothing more can be stored until space is freed. */
 export const storageFull = () =>
-  new ApiError(507, "the server's storage is full; try again later", { 'Retry-After': '60' });
+  new ApiError(507, 'storage_full', "the server's storage is full; try again later", { 'Retry-After': '60' });
 
 /** The database cannot be reached (restarting, say): the request may be tried again shortly. */
 export const storeUnavailable = () =>
-  new ApiError(503, 'the server cannot reach its database; try again in a few seconds', {
+  new ApiError(503, 'store_unavailable', 'the server cannot reach its database; try again in a few seconds', {
     'Retry-After': '5',
   });
 
@@ -43,40 +62,49 @@ const isStoreDown = (error: { code?: unknown; message?: unknown }) =>
       error.message,
     ));
 
-// Fastify's own refusals, reworded for a person.
-const fastifyTexts: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: 'request body is too large',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'request body is empty',
-  FST_ERR_CTP_INVALID_JSON_BODY: 'request body is not valid JSON',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'unsupported content type',
+// Fastify's own refusals, reworded for a person, with their codes.
+const fastifyTexts: Record<string, [code: string, text: string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: ['body_too_large', 'request body is too large'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: ['body_empty', 'request body is empty'],
+  FST_ERR_CTP_INVALID_JSON_BODY: ['body_invalid_json', 'request body is not valid JSON'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: ['content_type_unsupported', 'unsupported content type'],
 };
 
+/** The code of a refusal that has no code of its own: its status, in words. */
+export function statusCode(status: number): string {
+  return (http.STATUS_CODES[status] ?? 'error').toLowerCase().replace(/[^a-z0-9]+/g, '_');
+}
+
 export function installErrorHandlers(app: FastifyInstance): void {
+  const refuse = (reply: import('fastify').FastifyReply, error: ApiError) =>
+    reply
+      .code(error.statusCode)
+      .headers(error.headers)
+      .send(errorBody(error.code, error.message, error.extra));
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) {
-      return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
-    }
+    if (error instanceof ApiError) return refuse(reply, error);
     if (error.validation) {
-      return reply.code(400).send({ error: error.message });
+      return reply.code(400).send(errorBody('invalid_request', error.message));
     }
     if (isDiskFull(error)) {
       request.log.warn({ err: error }, 'storage full');
-      const full = storageFull();
-      return reply.code(full.statusCode).headers(full.headers).send({ error: full.message });
+      return refuse(reply, storageFull());
     }
     if (isStoreDown(error)) {
       request.log.warn({ err: error }, 'database unavailable');
-      const down = storeUnavailable();
-      return reply.code(down.statusCode).headers(down.headers).send({ error: down.message });
+      return refuse(reply, storeUnavailable());
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ error: 'internal server error' });
+      return reply.code(500).send(errorBody('internal', 'internal server error'));
     }
     // Other texts of Fastify and its plugins may repeat parts of the request; they are not echoed.
-    const text = fastifyTexts[error.code] ?? (http.STATUS_CODES[status] ?? 'error').toLowerCase();
-    return reply.code(status).send({ error: text });
+    const [code, text] = fastifyTexts[error.code] ?? [
+      statusCode(status),
+      (http.STATUS_CODES[status] ?? 'error').toLowerCase(),
+    ];
+    return reply.code(status).send(errorBody(code, text));
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody('not_found', 'not found')));
 }

@@ -124,7 +124,7 @@ describe('in process, with a log and a built client', () => {
   ])('answers %s with a JSON error', async (_name, call, status, error) => {
     const res = await call();
     expect(res.status).toBe(status);
-    expect(res.body).toEqual({ error });
+    expect(res.body).toMatchObject({ error });
   });
 
   it('takes a send body of 10,000 four-byte characters', async () => {

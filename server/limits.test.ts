@@ -216,7 +216,7 @@ describe('floods by one account', () => {
     for (const depth of [8, 20_000]) {
       const res = await send(`{"x":${'['.repeat(depth)}${']'.repeat(depth)}}`);
       expect(res.status, `depth ${depth}`).toBe(400);
-      expect(res.body).toEqual({ error: 'request body is nested too deeply' });
+      expect(res.body).toMatchObject({ error: 'request body is nested too deeply' });
     }
     // Brackets inside strings are text, not nesting.
     const res = await send(`{"w":1,"h":1,"note":"${'['.repeat(100)}"}`);

@@ -93,7 +93,7 @@ describe('upload', () => {
       headers: { 'Content-Type': 'image/png' },
     });
     expect(res.status).toBe(400);
-    expect(res.body).toEqual({ error: 'the file is empty' });
+    expect(res.body).toMatchObject({ error: 'the file is empty' });
   });
 
   it('takes 25 MB and refuses a byte more with 413', async () => {
@@ -110,7 +110,7 @@ describe('upload', () => {
       headers: { 'Content-Type': 'image/jpeg' },
     });
     expect(res.status).toBe(413);
-    expect(res.body).toEqual({ error: 'file is too large (at most 25 MB)' });
+    expect(res.body).toMatchObject({ error: 'file is too large (at most 25 MB)' });
   });
 
   it('refuses a streamed upload without a length once it passes 25 MB', async () => {
@@ -202,7 +202,7 @@ describe('download', () => {
   ])('serves %s', async (_name, who, id, status) => {
     const res = await download(id(), who().token);
     expect(res.status).toBe(status);
-    if (status === 404) expect(await res.json()).toEqual({ error: 'media not found' });
+    if (status === 404) expect(await res.json()).toMatchObject({ error: 'media not found' });
   });
 
   it.each([
@@ -221,7 +221,7 @@ describe('media messages', () => {
       bob.token,
     );
     expect(res.status).toBe(400);
-    expect(res.body).toEqual({ error: 'media_id must name a file you uploaded' });
+    expect(res.body).toMatchObject({ error: 'media_id must name a file you uploaded' });
   });
 
   it.each([
@@ -234,7 +234,7 @@ describe('media messages', () => {
       alice.token,
     );
     expect(res.status).toBe(400);
-    expect(res.body).toEqual({ error });
+    expect(res.body).toMatchObject({ error });
   });
 
   it.each([
@@ -248,7 +248,7 @@ describe('media messages', () => {
       alice.token,
     );
     expect(res.status).toBe(400);
-    expect(res.body).toEqual({ error });
+    expect(res.body).toMatchObject({ error });
   });
 
   it("stores an image message with w before h, and then serves the file to the chat's members", async () => {

@@ -260,7 +260,7 @@ describe('sign-in throttling by address', () => {
         password: 'password',
       });
       expect(res.status).toBe(401);
-      expect(res.body).toEqual({ error: 'wrong username or password' });
+      expect(res.body).toMatchObject({ error: 'wrong username or password' });
     }
     // Nothing was counted against the address.
     expect(

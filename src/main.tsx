@@ -11,7 +11,6 @@ import { PageStack, PageStackView } from './platform/navigator';
 import { NoticeHost } from './platform/notices';
 import { registerServiceWorker } from './platform/service_worker';
 import { notifyWhileHidden, openTappedChats } from './platform/system_notifications';
-import { HomeShell } from './screens/home_shell';
 import { LanguageScreen } from './screens/language_screen';
 import { LoginScreen } from './screens/login_screen';
 import { MessageBannerHost, openChatPage } from './screens/message_banner';
@@ -25,6 +24,13 @@ import {
 } from './state/session_hooks';
 import { Splash } from './splash';
 import { argbToCss, ZenraColors, ZenraThemeProvider, type ZenraThemeKind } from './theme/zenra_theme';
+
+// The signed-in screens are a chunk of their own, so that the first download is what the sign-in
+// page needs; it is fetched as soon as the first screen is up, beside the session's start.
+// Held here once it has come, so that the home page shows in the same frame as the sign-in ends.
+type HomeShellPage = (typeof import('./screens/home_shell'))['HomeShell'];
+let homeShell: HomeShellPage | null = null;
+const loadHomeShell = () => import('./screens/home_shell').then((m) => (homeShell = m.HomeShell));
 
 /** The browser's bars and an installed app's manifest take the colours of the shown theme. */
 function showThemeInChrome(kind: ZenraThemeKind): void {
@@ -50,6 +56,22 @@ export function ZenraApp() {
   // The splash stays until the language's texts are at hand, so no screen shows in English first.
   const stringsReady = useStringsReady(lang);
 
+  const [HomeShell, setHomeShell] = useState(() => homeShell);
+  useEffect(() => {
+    if (HomeShell) return;
+    let live = true;
+    // After the first paint, so that it never delays it; tried again at a sign-in if it failed.
+    const timer = setTimeout(() => {
+      loadHomeShell().then(
+        (page) => live && setHomeShell(() => page),
+        () => {},
+      );
+    }, 0);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [HomeShell, signedIn]);
   useEffect(() => showThemeInChrome(theme), [theme]);
   useEffect(() => notifyWhileHidden(session), [session]);
   // Screen readers and the browser's own text handling (hyphens, quotes, voices) follow the
@@ -76,6 +98,7 @@ export function ZenraApp() {
   if (!ready || !stringsReady) [base, baseKind] = [<Splash />, 'splash'];
   else if (storedLang === null) [base, baseKind] = [<LanguageScreen fromSettings={false} />, 'lang'];
   else if (!signedIn) [base, baseKind] = [<LoginScreen />, 'login'];
+  else if (!HomeShell) [base, baseKind] = [<Splash />, 'loading'];
   else [base, baseKind] = [<HomeShell />, 'home'];
   useBaseFocus(baseKind);
 

@@ -3,6 +3,7 @@
 import net, { type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { errorBody } from '../errors';
 import type { Timeouts } from '../options';
 import { TokenBucket } from '../throttle';
 
@@ -126,7 +127,11 @@ function limitRequests(app: FastifyInstance, { requests }: ConnectionOptions): v
         .code(429)
         .header('Retry-After', String(seconds))
         .header('Connection', 'close')
-        .send({ error: `too many requests from this address, try again in ${seconds} seconds` });
+        .send(
+          errorBody('throttled', `too many requests from this address, try again in ${seconds} seconds`, {
+            retry_after: seconds,
+          }),
+        );
       return;
     }
     bucket.take(key);

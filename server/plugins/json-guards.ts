@@ -62,12 +62,15 @@ export const jsonGuards = fp(
       const text = body as string;
       if (text === '' && request.routeOptions.config.emptyBody) return done(null, undefined);
       if (nestsDeeper(text, maxJsonDepth))
-        return done(new ApiError(400, 'request body is nested too deeply'));
-      if (escapesNul(text)) return done(new ApiError(400, 'request body must not contain NUL characters'));
+        return done(new ApiError(400, 'body_too_deep', 'request body is nested too deeply'));
+      if (escapesNul(text))
+        return done(new ApiError(400, 'body_nul', 'request body must not contain NUL characters'));
       parse(request, text, (error: Error | null, value?: unknown) => {
         // Half of a surrogate pair is no character: each store would keep it altered in its own way.
         if (!error && !wellFormed(value)) {
-          return done(new ApiError(400, 'request body must not contain lone surrogates'));
+          return done(
+            new ApiError(400, 'body_lone_surrogate', 'request body must not contain lone surrogates'),
+          );
         }
         done(error, value);
       });
@@ -76,7 +79,7 @@ export const jsonGuards = fp(
     app.addHook('onRequest', (request, _reply, done) => {
       done(
         /%00/i.test(request.url)
-          ? new ApiError(400, 'request address must not contain NUL characters')
+          ? new ApiError(400, 'address_nul', 'request address must not contain NUL characters')
           : undefined,
       );
     });

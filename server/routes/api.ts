@@ -31,12 +31,12 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     reply.header('Cache-Control', 'no-store');
     allowCors(request, reply);
     if (config.checkOrigin && !originAllowed(request, allowedOrigins))
-      throw new ApiError(403, 'origin not allowed');
+      throw new ApiError(403, 'origin_not_allowed', 'origin not allowed');
     if (!config.public) await authenticate(repo, request, { allowQuery: config.tokenInQuery });
   });
 
   app.options('/*', { config: { public: true } }, async (request, reply) => {
-    if (!allowCors(request, reply)) throw new ApiError(404, 'not found');
+    if (!allowCors(request, reply)) throw new ApiError(404, 'not_found', 'not found');
     return reply
       .code(204)
       .headers({

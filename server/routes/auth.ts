@@ -7,7 +7,7 @@ import { addressKey } from '../plugins/connections';
 import { checkCharges, spend, type Charge } from '../throttle';
 import { charCount, hasControlCharacters, looksEmpty } from './context';
 
-// The app's sign-in screen recognises these texts; they must not change.
+// Older apps recognise these texts; they must not change. Newer ones go by the codes.
 export const texts = {
   taken: 'username is taken',
   wrongLogin: 'wrong username or password',
@@ -79,7 +79,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const { username, password } = request.body;
       // No account has a longer name; refused before it becomes a throttle key, which would let
       // anybody fill the throttle's memory with long keys.
-      if (charCount(username) > maxUsernameChars) throw new ApiError(401, texts.wrongLogin);
+      if (charCount(username) > maxUsernameChars) throw new ApiError(401, 'wrong_login', texts.wrongLogin);
       const account = username.toLowerCase();
       const [byAddress, byPair, byAccount] = keysOf(request, account);
       // Counted as a failure before the hashing starts; a success gives it back.
@@ -97,7 +97,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       }
       // A password of a length we never accept cannot match; it is refused without hashing.
       const ok = passwordOk(password) && (await passwords.check(user?.passwordHash ?? null, password));
-      if (!ok || !user) throw new ApiError(401, texts.wrongLogin);
+      if (!ok || !user) throw new ApiError(401, 'wrong_login', texts.wrongLogin);
       throttle.pair.clear(`${request.ip} ${account}`);
       throttle.address.refund(request.ip);
       if (accountOpen) throttle.account.refund(account);
@@ -112,21 +112,22 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { username, password } = request.body;
       const displayName = request.body.display_name.trim();
-      if (!usernamePattern.test(username)) throw new ApiError(400, texts.usernameFormat);
+      if (!usernamePattern.test(username)) throw new ApiError(400, 'username_format', texts.usernameFormat);
       // New accounts wait for space; signing in to existing ones goes on.
       if (!app.disk.roomFor(0)) throw storageFull();
       const account = username.toLowerCase();
       checkCharges('too many attempts', keysOf(request, account));
       checkCharges('too many new accounts from this address', [[limits.registrations, request.ip]]);
-      if (!passwordOk(password)) throw new ApiError(400, texts.passwordLength);
+      if (!passwordOk(password)) throw new ApiError(400, 'password_length', texts.passwordLength);
       if (charCount(displayName) < 1 || charCount(displayName) > 64)
-        throw new ApiError(400, texts.displayName);
-      if (hasControlCharacters(displayName)) throw new ApiError(400, texts.controlCharacters);
-      if (looksEmpty(displayName)) throw new ApiError(400, texts.invisibleName);
+        throw new ApiError(400, 'display_name_length', texts.displayName);
+      if (hasControlCharacters(displayName))
+        throw new ApiError(400, 'display_name_control_characters', texts.controlCharacters);
+      if (looksEmpty(displayName)) throw new ApiError(400, 'display_name_invisible', texts.invisibleName);
       // Checked before hashing to spare the work, and again by the insert (a concurrent twin).
       if (await repo.usernameTaken(username)) {
         failed(request, account);
-        throw new ApiError(409, texts.taken);
+        throw new ApiError(409, 'username_taken', texts.taken);
       }
       limits.registrations.take(request.ip);
       const user = await repo.createUser({
@@ -136,7 +137,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       });
       if (user === 'taken') {
         failed(request, account);
-        throw new ApiError(409, texts.taken);
+        throw new ApiError(409, 'username_taken', texts.taken);
       }
       await repo.rememberAddress(user.id, addressKey(request.ip), Date.now());
       reply.code(201);

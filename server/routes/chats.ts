@@ -12,7 +12,7 @@ export const maxGroupMembers = 1000;
 const maxMetaBytes = 4096;
 const maxWaveBars = 512;
 
-const chatNotFound = () => new ApiError(404, 'chat not found');
+const chatNotFound = () => new ApiError(404, 'chat_not_found', 'chat not found');
 
 // Each media kind's known `meta` keys, in the order the app writes them, with their JSON types.
 const metaKeys: Record<string, Record<string, 'number' | 'number[]'>> = {
@@ -26,7 +26,7 @@ const metaKeys: Record<string, Record<string, 'number' | 'number[]'>> = {
  */
 export function normalizeMeta(kind: string, meta: Record<string, unknown> | null | undefined) {
   if (!meta || Object.keys(meta).length === 0) return null;
-  if (kind === 'text') throw new ApiError(400, 'a text message has no meta');
+  if (kind === 'text') throw new ApiError(400, 'meta_invalid', 'a text message has no meta');
   const known = metaKeys[kind] ?? {};
   const isCount = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
   const out: Record<string, unknown> = {};
@@ -40,13 +40,15 @@ export function normalizeMeta(kind: string, meta: Record<string, unknown> | null
     if (!ok) {
       throw new ApiError(
         400,
+        'meta_invalid',
         type === 'number' ? `meta.${key} must be a number` : `meta.${key} must be a list of numbers`,
       );
     }
     out[key] = value;
   }
   for (const [key, value] of Object.entries(meta)) if (!(key in out)) out[key] = value;
-  if (Buffer.byteLength(JSON.stringify(out)) > maxMetaBytes) throw new ApiError(400, 'meta is too large');
+  if (Buffer.byteLength(JSON.stringify(out)) > maxMetaBytes)
+    throw new ApiError(400, 'meta_too_large', 'meta is too large');
   return out;
 }
 
@@ -131,7 +133,8 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       const refund = spend('too many new chats', [limits.chats, me]);
       let created = false;
       try {
-        if (!(await repo.getUser(request.body.user_id))) throw new ApiError(404, 'user not found');
+        if (!(await repo.getUser(request.body.user_id)))
+          throw new ApiError(404, 'user_not_found', 'user not found');
         const opened = await repo.openDirect(me, request.body.user_id);
         created = opened.created;
         reply.code(created ? 201 : 200);
@@ -169,7 +172,11 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       // counts against the adder's hourly budget, so that nobody can fill the lists of thousands.
       const added = ids.filter((id) => id !== me).length;
       if (added > limits.members.burst) {
-        throw new ApiError(400, `a group can have at most ${limits.members.burst} members besides you`);
+        throw new ApiError(
+          400,
+          'group_too_large',
+          `a group can have at most ${limits.members.burst} members besides you`,
+        );
       }
       const refund = spend('too many new chats', [limits.chats, me]);
       let refundAdded: () => void;
@@ -182,10 +189,13 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       let created = false;
       try {
         if (charCount(title) < 1 || charCount(title) > 100)
-          throw new ApiError(400, 'title must be 1-100 characters');
-        if (hasControlCharacters(title)) throw new ApiError(400, 'title cannot contain control characters');
-        if (looksEmpty(title)) throw new ApiError(400, 'title must show at least one visible character');
-        if ((await repo.missingUsers(ids)).length > 0) throw new ApiError(404, 'user not found');
+          throw new ApiError(400, 'title_length', 'title must be 1-100 characters');
+        if (hasControlCharacters(title))
+          throw new ApiError(400, 'title_control_characters', 'title cannot contain control characters');
+        if (looksEmpty(title))
+          throw new ApiError(400, 'title_invisible', 'title must show at least one visible character');
+        if ((await repo.missingUsers(ids)).length > 0)
+          throw new ApiError(404, 'user_not_found', 'user not found');
         const { chatId } = await repo.createGroup(me, title, ids);
         created = true;
         reply.code(201);
@@ -206,7 +216,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const outcome = await repo.leaveGroup(request.params.id, request.user!.id);
       if (outcome === 'no_chat') throw chatNotFound();
-      if (outcome === 'direct') throw new ApiError(400, 'only a group can be left');
+      if (outcome === 'direct') throw new ApiError(400, 'not_a_group', 'only a group can be left');
       return reply.code(204).send();
     },
   );
@@ -220,7 +230,8 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       const { before, limit } = request.query;
       if (before !== undefined || limit !== undefined) {
         const count = limit === undefined ? defaultPageLimit : Number(limit);
-        if (count > maxPageLimit) throw new ApiError(400, `limit must be at most ${maxPageLimit}`);
+        if (count > maxPageLimit)
+          throw new ApiError(400, 'limit_too_large', `limit must be at most ${maxPageLimit}`);
         // A page is small by its limit: answered at once, outside the line of whole histories.
         const page = await repo.messagesBefore(id, me, before === undefined ? null : Number(before), count);
         if (!page) throw chatNotFound();
@@ -314,22 +325,24 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       if (!(await repo.memberIds(chatId))?.includes(me)) throw chatNotFound();
 
       if (kind === 'text') {
-        if (!body.trim()) throw new ApiError(400, 'a text message needs a body');
-        if (mediaId !== null) throw new ApiError(400, 'a text message has no media_id');
+        if (!body.trim()) throw new ApiError(400, 'body_empty', 'a text message needs a body');
+        if (mediaId !== null) throw new ApiError(400, 'media_not_allowed', 'a text message has no media_id');
       } else {
         if (mediaId === null) {
           throw new ApiError(
             400,
+            'media_missing',
             kind === 'image' ? 'an image message needs a media_id' : 'a voice message needs a media_id',
           );
         }
         const media = await repo.getMedia(mediaId);
         if (!media || media.uploaderId !== me)
-          throw new ApiError(400, 'media_id must name a file you uploaded');
+          throw new ApiError(400, 'media_not_yours', 'media_id must name a file you uploaded');
         const wanted = kind === 'image' ? 'image/' : 'audio/';
         if (!media.mime.startsWith(wanted)) {
           throw new ApiError(
             400,
+            'media_wrong_type',
             kind === 'image' ? 'an image message needs an image file' : 'a voice message needs an audio file',
           );
         }
@@ -341,7 +354,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
         case 'no_chat':
           throw chatNotFound();
         case 'client_id_conflict':
-          throw new ApiError(409, 'client_id is already used for another message');
+          throw new ApiError(409, 'client_id_used', 'client_id is already used for another message');
         case 'existing':
           // A resend after a lost answer: the stored copy, and no second frame.
           return messageJson(outcome.message);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { ApiError, storageFull } from '../errors';
+import { ApiError, errorBody, storageFull } from '../errors';
 import { TooLargeError } from '../media-files';
 import { authenticate } from '../auth';
 import { signedFor } from '../media-address';
@@ -20,8 +20,8 @@ export const mediaTypes = new Set([
   'audio/ogg',
 ]);
 
-const tooLarge = () => new ApiError(413, 'file is too large (at most 25 MB)');
-const mediaNotFound = () => new ApiError(404, 'media not found');
+const tooLarge = () => new ApiError(413, 'file_too_large', 'file is too large (at most 25 MB)');
+const mediaNotFound = () => new ApiError(404, 'media_not_found', 'media not found');
 
 /**
  * The type to store and serve: the essence lower-cased, with parameters such as "codecs=opus" kept
@@ -70,6 +70,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     if (!type) {
       throw new ApiError(
         415,
+        'media_type_unsupported',
         'unsupported media type: JPEG, PNG, WebP or GIF pictures and MP4, WebM or Ogg audio',
       );
     }
@@ -91,11 +92,12 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
         const mb = Math.floor(limits.storagePerUser / (1024 * 1024));
         throw new ApiError(
           413,
+          'storage_quota',
           `your storage is full (at most ${mb} MB of files); files you never sent are removed after a day`,
         );
       }
       size = await media.save(id, (request.body as Readable | undefined) ?? request.raw, maxMediaBytes);
-      if (size === 0) throw new ApiError(400, 'the file is empty');
+      if (size === 0) throw new ApiError(400, 'file_empty', 'the file is empty');
       disk.used(size);
       await repo.addMedia({ id, uploaderId: me, mime: type, size, createdAt: Date.now() });
     } catch (error) {
@@ -153,7 +155,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
             'Content-Range': `bytes */${row.size}`,
             'Content-Type': 'application/json; charset=utf-8',
           })
-          .send({ error: 'range not satisfiable' });
+          .send(errorBody('range_not_satisfiable', 'range not satisfiable'));
       }
       const { start, end } = range ?? { start: 0, end: row.size - 1 };
       if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${row.size}`);

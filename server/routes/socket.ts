@@ -29,7 +29,7 @@ export async function socketRoutes(app: FastifyInstance): Promise<void> {
       config: { tokenInQuery: true, checkOrigin: true },
       // A socket opened while this process hears nothing of the others would miss their messages.
       preHandler: async () => {
-        if (!events.healthy) throw new ApiError(503, 'server unavailable, try again');
+        if (!events.healthy) throw new ApiError(503, 'unavailable', 'server unavailable, try again');
       },
     },
     (socket, request) => {

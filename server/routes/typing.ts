@@ -13,7 +13,7 @@ export async function typingRoutes(app: FastifyInstance): Promise<void> {
       const me = request.user!.id;
       const chatId = request.params.id;
       const members = await repo.memberIds(chatId);
-      if (!members?.includes(me)) throw new ApiError(404, 'chat not found');
+      if (!members?.includes(me)) throw new ApiError(404, 'chat_not_found', 'chat not found');
       // A signal too soon after the last is answered like any other: the typist's app has
       // nothing to do about it, and a refusal would only make it retry.
       if (events.typing.pass(me, chatId)) events.announce({ kind: 'typing', chatId, userId: me });

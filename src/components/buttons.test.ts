@@ -55,6 +55,12 @@ describe('avatar colour pair', () => {
     expect(initials(' Anna')).toBe(initials('Anna'));
   });
 
+  it('upper-cases by the rules of the language', () => {
+    expect(initials('irem ışık', 'tr')).toBe('İI');
+    expect(initials('ilker', 'tr')).toBe('İL');
+    expect(initials('irem ışık', 'en')).toBe('II');
+  });
+
   it('stays in range for the hash whose absolute value overflows 32 bits', () => {
     expect(nameHash('polygenelubricants')).toBe(-2147483648);
     expect(avatarPairIndex('polygenelubricants')).toBe(3);

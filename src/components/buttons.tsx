@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { argbToCss, logoStyle } from '../theme/zenra_theme';
+import { langTag, useLang } from '../l10n/strings';
 import { Icon, type IconName } from './icons';
 import './buttons.css';
 
@@ -55,9 +56,10 @@ function firstGraphemes(word: string, count: number): string {
 /**
  * The one or two letters of an avatar: the first two characters of a single word, or the first
  * characters of the first two words, upper-cased; "?" when there is no word. Characters are
- * grapheme clusters, so an emoji or a letter with combining marks counts as one.
+ * grapheme clusters, so an emoji or a letter with combining marks counts as one. Upper-casing
+ * follows the rules of `locale` (Turkish "i" becomes "İ").
  */
-export function initials(name: string): string {
+export function initials(name: string, locale?: string): string {
   const words = name
     .trim()
     .split(/\s+/u)
@@ -67,7 +69,7 @@ export function initials(name: string): string {
     words.length === 1
       ? firstGraphemes(words[0], 2)
       : firstGraphemes(words[0], 1) + firstGraphemes(words[1], 1);
-  return text.toUpperCase();
+  return text.toLocaleUpperCase(locale);
 }
 
 /** The gradient pairs of avatars (ARGB, left then right), the same in every theme. */
@@ -110,13 +112,14 @@ export interface AvatarProps {
 /** A round picture of initials on a colour gradient; decorative, the name is shown beside it. */
 const _Avatar = memo(function Avatar({ name, size, online = false, gold = false }: AvatarProps) {
   const dot = size * 0.26;
+  const lang = useLang();
   return (
     <span className="z-avatar" style={{ width: size, height: size }} aria-hidden="true">
       <span
         className={gold ? 'z-avatar-disc z-avatar-gold' : 'z-avatar-disc'}
         style={{ background: pairGradients[avatarPairIndex(name)], fontSize: size * 0.36 }}
       >
-        {initials(name)}
+        {initials(name, langTag(lang))}
       </span>
       {online && <span className="z-avatar-online" style={{ width: dot, height: dot }} />}
     </span>

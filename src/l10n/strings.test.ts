@@ -74,23 +74,48 @@ describe('AppLang', () => {
 
 describe('translate', () => {
   it.each([
-    ['en', 'Choose your language', 'Continue', '{n} members', 'Create group ({n})'],
-    ['me', 'Izaberi jezik', 'Nastavi', 'Članova: {n}', 'Napravi grupu ({n})'],
-    ['hr', 'Odaberi jezik', 'Nastavi', 'Članova: {n}', 'Stvori grupu ({n})'],
-    ['bs', 'Izaberi jezik', 'Nastavi', 'Članova: {n}', 'Napravi grupu ({n})'],
-    ['sq', 'Zgjidh gjuhën', 'Vazhdo', '{n} anëtarë', 'Krijo grup ({n})'],
-    ['de', 'Wähle deine Sprache', 'Weiter', '{n} Mitglieder', 'Gruppe erstellen ({n})'],
-    ['fr', 'Choisis ta langue', 'Continuer', '{n} membres', 'Créer le groupe ({n})'],
-    ['it', 'Scegli la lingua', 'Continua', '{n} membri', 'Crea gruppo ({n})'],
-    ['es', 'Elige tu idioma', 'Continuar', '{n} miembros', 'Crear grupo ({n})'],
-    ['pt', 'Escolhe o teu idioma', 'Continuar', '{n} membros', 'Criar grupo ({n})'],
-    ['ru', 'Выберите язык', 'Продолжить', 'Участников: {n}', 'Создать группу ({n})'],
-    ['tr', 'Dilini seç', 'Devam', '{n} üye', 'Grup oluştur ({n})'],
+    ['en', 'Choose your language', 'Continue', '3 members', 'Create group ({n})'],
+    ['me', 'Izaberi jezik', 'Nastavi', 'Članova: 3', 'Napravi grupu ({n})'],
+    ['hr', 'Odaberi jezik', 'Nastavi', 'Članova: 3', 'Stvori grupu ({n})'],
+    ['bs', 'Izaberi jezik', 'Nastavi', 'Članova: 3', 'Napravi grupu ({n})'],
+    ['sq', 'Zgjidh gjuhën', 'Vazhdo', '3 anëtarë', 'Krijo grup ({n})'],
+    ['de', 'Wähle deine Sprache', 'Weiter', '3 Mitglieder', 'Gruppe erstellen ({n})'],
+    ['fr', 'Choisis ta langue', 'Continuer', '3 membres', 'Créer le groupe ({n})'],
+    ['it', 'Scegli la lingua', 'Continua', '3 membri', 'Crea gruppo ({n})'],
+    ['es', 'Elige tu idioma', 'Continuar', '3 miembros', 'Crear grupo ({n})'],
+    ['pt', 'Escolhe o teu idioma', 'Continuar', '3 membros', 'Criar grupo ({n})'],
+    ['ru', 'Выберите язык', 'Продолжить', 'Участников: 3', 'Создать группу ({n})'],
+    ['tr', 'Dilini seç', 'Devam', '3 üye', 'Grup oluştur ({n})'],
   ] as const)('%s has the fixed texts', (lang, title, cont, members, createGroup) => {
     expect(translate(lang, 'lang.title')).toBe(title);
     expect(translate(lang, 'lang.continue')).toBe(cont);
-    expect(translate(lang, 'chat.members')).toBe(members);
+    expect(translate(lang, 'chat.members', { n: 3 })).toBe(members);
     expect(translate(lang, 'new.createGroup')).toBe(createGroup);
+  });
+
+  it.each([
+    ['en', ['0 members', '1 member', '2 members', '21 members']],
+    ['de', ['0 Mitglieder', '1 Mitglied', '2 Mitglieder', '21 Mitglieder']],
+    ['fr', ['0 membre', '1 membre', '2 membres', '21 membres']],
+    ['it', ['0 membri', '1 membro', '2 membri', '21 membri']],
+    ['es', ['0 miembros', '1 miembro', '2 miembros', '21 miembros']],
+    ['pt', ['0 membros', '1 membro', '2 membros', '21 membros']],
+    ['sq', ['0 anëtarë', '1 anëtar', '2 anëtarë', '21 anëtarë']],
+    // The label form is right for every count; it stays.
+    ['hr', ['Članova: 0', 'Članova: 1', 'Članova: 2', 'Članova: 21']],
+    ['ru', ['Участников: 0', 'Участников: 1', 'Участников: 2', 'Участников: 21']],
+    ['tr', ['0 üye', '1 üye', '2 üye', '21 üye']],
+  ] as const)('%s counts members in the right form', (lang, forms) => {
+    expect([0, 1, 2, 21].map((n) => translate(lang, 'chat.members', { n }))).toEqual(forms);
+  });
+
+  it('chooses plural forms by the rules of the language the text is in', () => {
+    // A table not yet fetched falls back to English, and to the English forms with it.
+    expect(translate('xx' as AppLang, 'chat.members', { n: 1 })).toBe('1 member');
+    // Without the count the choice stays as it is written; a form missing for a category is "other".
+    expect(translate('en', 'chat.members')).toBe('{n, plural, one {# member} other {# members}}');
+    expect(translate('en', 'chat.members', { n: 'many' })).toBe('many members');
+    expect(translate('en', 'chat.members', { n: 1.5 })).toBe('1.5 members');
   });
 
   it('keeps the exact English texts with line breaks, ellipses and trailing spaces', () => {
@@ -128,7 +153,7 @@ describe('translate', () => {
 
   it.each([
     ['en', 'chat.members', { n: 3 }, '3 members'],
-    ['en', 'chat.members', { n: 1 }, '1 members'],
+    ['en', 'chat.members', { n: 1 }, '1 member'],
     ['en', 'chat.members', { n: 0 }, '0 members'],
     ['ru', 'chat.members', { n: 3 }, 'Участников: 3'],
     ['de', 'new.createGroup', { n: 12 }, 'Gruppe erstellen (12)'],
@@ -164,10 +189,20 @@ describe('translation tables', () => {
       const keepsSpaces = key === 'chat.notSent' && (lang === 'en' || lang === 'me');
       if (!keepsSpaces) expect(text, `${lang} ${key}`).toBe(text.trim());
       expect(text, `${lang} ${key}`).not.toContain('...');
-      // Each placeholder of the English text, once, and no other braces.
-      const names = (t: string) => [...t.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+      // Each placeholder of the English text, once, and no other braces; a count may be a plural
+      // choice of forms, each with its # in it.
+      const plural = /^(.*)\{n, plural,((?:\s*\w+ \{[^{}]*\})+)\}(.*)$/s;
+      const flat = (t: string) => {
+        const m = plural.exec(t);
+        return m ? `${m[1]}{n}${m[3]}` : t;
+      };
+      const names = (t: string) => [...flat(t).matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
       expect(names(text), `${lang} ${key}`).toEqual(names(englishStrings[key]));
-      expect(text.replace(/\{\w+\}/g, ''), `${lang} ${key}`).not.toMatch(/[{}]/);
+      expect(flat(text).replace(/\{\w+\}/g, ''), `${lang} ${key}`).not.toMatch(/[{}]/);
+      for (const [, category, form] of plural.exec(text)?.[2].matchAll(/(\w+) \{([^{}]*)\}/g) ?? []) {
+        expect(['zero', 'one', 'two', 'few', 'many', 'other'], `${lang} ${key}`).toContain(category);
+        expect(form, `${lang} ${key} ${category}`).toContain('#');
+      }
     }
   });
 

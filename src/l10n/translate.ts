@@ -1,6 +1,6 @@
 // The texts of the interface. English ships with the app and is the fallback of every lookup;
 // every other table is its own chunk, fetched when its language is first needed.
-import type { AppLang } from './langs';
+import { langTag, type AppLang } from './langs';
 import en, { type StringKey } from './locales/en';
 
 export type { StringKey };
@@ -92,13 +92,45 @@ function lookup(table: Readonly<Record<string, string>> | undefined, key: string
   return typeof text === 'string' ? text : undefined;
 }
 
+const pluralRules = new Map<AppLang, Intl.PluralRules>();
+
+function pluralOf(lang: AppLang, n: number): string {
+  let rules = pluralRules.get(lang);
+  if (!rules) {
+    // The table is European Portuguese, whose zero takes the plural (Brazilian takes the singular).
+    rules = new Intl.PluralRules(lang === 'pt' ? 'pt-PT' : langTag(lang));
+    pluralRules.set(lang, rules);
+  }
+  return rules.select(n);
+}
+
+// `{n, plural, one {# member} other {# members}}`: the form of the language's plural category
+// for the count, `#` standing for it; `other` when the text has no form for that category.
+const pluralPattern = /\{(\w+), plural,((?:\s*\w+\s*\{[^{}]*\})+)\s*\}/g;
+const formPattern = /(\w+)\s*\{([^{}]*)\}/g;
+
+function choosePlurals(lang: AppLang, text: string, params: TrParams): string {
+  return text.replace(pluralPattern, (whole, name: string, body: string) => {
+    if (!Object.hasOwn(params, name)) return whole;
+    const n = Number(params[name]);
+    const forms = new Map([...body.matchAll(formPattern)].map((m) => [m[1], m[2]] as const));
+    const form = forms.get(Number.isFinite(n) ? pluralOf(lang, n) : 'other') ?? forms.get('other') ?? '';
+    const shown = String(params[name]);
+    return form.replaceAll('#', () => shown);
+  });
+}
+
 /**
  * The text of `key` in `lang` (English while `lang`'s table is not at hand), else the key
- * itself; then every `{name}` of `params` replaced, in the params' own order. Never throws.
+ * itself; then its plural choices made for their counts (by the language's plural rules), and
+ * every `{name}` of `params` replaced, in the params' own order. Never throws.
  */
 export function translate(lang: AppLang, key: StringKey, params?: TrParams): string {
-  let text = lookup(tables.get(lang), key) ?? lookup(en, key) ?? key;
+  const own = lookup(tables.get(lang), key);
+  let text = own ?? lookup(en, key) ?? key;
   if (params) {
+    // The language the text is in decides its plural forms.
+    text = choosePlurals(own === undefined ? 'en' : lang, text, params);
     for (const [name, value] of Object.entries(params)) {
       const replacement = String(value);
       // A replacer function keeps "$&" and friends in the value literal.

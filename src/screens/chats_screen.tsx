@@ -13,13 +13,14 @@ import { Virtuoso } from 'react-virtuoso';
 import { Glass } from '../components/aurora';
 import { Avatar, RingIconButton, ZenraLogo } from '../components/buttons';
 import { Icon } from '../components/icons';
-import { useTr, type Tr } from '../l10n/strings';
+import { langTag, useLang, useTr, type Tr } from '../l10n/strings';
 import type { AppUser, Chat } from '../models/models';
 import { announce } from '../platform/live';
 import { useNavigator, usePageOnTop } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
 import { useChats, useConnected, useSession, useSessionValue, useTypingIn } from '../state/session_hooks';
 import { _time, firstTypist, previewText, typingText } from './chat_labels';
+import { errorText } from './error_text';
 import { ChatScreen } from './chat_screen';
 import { NewChatScreen } from './new_chat_screen';
 import { RefreshIndicator, usePullToRefresh } from './pull_refresh';
@@ -44,6 +45,7 @@ export function ChatsScreen() {
   const meId = useSessionValue((s) => s.me?.id ?? null);
   const drafts = useSessionValue((s) => s.drafts);
   const tr = useTr();
+  const lang = useLang();
   const nav = useNavigator();
   const mounted = useMounted();
   const onTop = usePageOnTop();
@@ -88,9 +90,9 @@ export function ChatsScreen() {
   };
 
   // Rows get stable actions, so that a change elsewhere in the list leaves them alone.
-  const actions = useRef({ nav, session, mounted, onTop });
+  const actions = useRef({ nav, session, mounted, onTop, tr });
   useLayoutEffect(() => {
-    actions.current = { nav, session, mounted, onTop };
+    actions.current = { nav, session, mounted, onTop, tr };
   });
   const openingNow = useRef<string | null>(null);
   const openChat = useCallback((chatId: string) => {
@@ -99,7 +101,7 @@ export function ChatsScreen() {
     actions.current.nav.push(<ChatScreen key={chatId} chatId={chatId} />);
   }, []);
   const _openWith = useCallback(async (user: AppUser) => {
-    const { session, nav, mounted, onTop } = actions.current;
+    const { session, nav, mounted, onTop, tr } = actions.current;
     if (openingNow.current !== null || !onTop()) return;
     openingNow.current = user.id;
     setOpening(user.id);
@@ -107,7 +109,7 @@ export function ChatsScreen() {
     try {
       chat = await session.openDirect(user);
     } catch (err) {
-      if (mounted.current) showNotice(err instanceof Error ? err.message : String(err));
+      if (mounted.current) showNotice(errorText(tr, err));
       return;
     } finally {
       openingNow.current = null;
@@ -148,7 +150,8 @@ export function ChatsScreen() {
   // Rows redraw when the day changes, for their time labels ("Yesterday").
   const today = new Date().toDateString();
   const renderEntry = (_index: number, e: Entry) => {
-    if (e.type === 'people') return <div className="chats-people">{tr('chats.people').toUpperCase()}</div>;
+    if (e.type === 'people')
+      return <div className="chats-people">{tr('chats.people').toLocaleUpperCase(langTag(lang))}</div>;
     if (e.type === 'user')
       return <FoundUser user={e.user} opening={opening === e.user.id} onOpen={_openWith} />;
     return (

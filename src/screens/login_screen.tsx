@@ -1,27 +1,13 @@
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { Glass } from '../components/aurora';
 import { GlowButton, ZenraLogo } from '../components/buttons';
-import { useTr, type Tr } from '../l10n/strings';
+import { useTr } from '../l10n/strings';
 import { useDocumentTitle } from '../platform/document_title';
 import { usePageActive } from '../platform/navigator';
-import { ApiException } from '../services/api';
 import { useSession } from '../state/session_hooks';
+import { errorText } from './error_text';
 import { isCompositionKey } from './keys';
 import './login_screen.css';
-
-/** The error line for a failure's text: the known server texts translated, others as they are. */
-export function _translate(tr: Tr, text: string): string {
-  if (text === 'username is taken') return tr('err.usernameTaken');
-  if (text === 'wrong username or password') return tr('err.wrongLogin');
-  if (text === 'password must be 8-72 characters') return tr('err.passwordLength');
-  if (text.startsWith('username must')) return tr('err.usernameFormat');
-  if (text === 'server unreachable') return tr('err.serverDown');
-  return text;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof ApiException ? error.message : String(error);
-}
 
 /** Sign-in and registration in one form; the server judges the inputs. */
 export function LoginScreen() {
@@ -45,7 +31,7 @@ export function LoginScreen() {
       if (registering) await session.register(username.trim(), password, displayName.trim());
       else await session.login(username.trim(), password);
     } catch (e) {
-      if (isActive()) setError(_translate(tr, failureText(e)));
+      if (isActive()) setError(errorText(tr, e));
     } finally {
       if (isActive()) setBusy(false);
     }

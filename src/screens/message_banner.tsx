@@ -7,7 +7,6 @@ import { announce } from '../platform/live';
 import type { Session } from '../services/session';
 import { useMe, useSession } from '../state/session_hooks';
 import { messageLine } from './chat_labels';
-import { ChatScreen } from './chat_screen';
 import './message_banner.css';
 
 /** How long a banner stays unless it is closed or tapped. */
@@ -30,9 +29,13 @@ let seq = 0;
 /** Shows a chat's conversation: in place of the open one, so that back leads to the list. */
 export function openChatPage(nav: PageNavigator, session: Session, chatId: string): void {
   if (session.openChatId === chatId) return;
-  const page = <ChatScreen key={chatId} chatId={chatId} />;
-  if (session.openChatId !== null) nav.replace(page);
-  else nav.push(page);
+  // The conversation is in the signed-in chunk, not in the first download; it is held by then.
+  void import('./chat_screen').then(({ ChatScreen }) => {
+    if (session.openChatId === chatId) return;
+    const page = <ChatScreen key={chatId} chatId={chatId} />;
+    if (session.openChatId !== null) nav.replace(page);
+    else nav.push(page);
+  });
 }
 
 /**

@@ -9,6 +9,7 @@ import { announce } from '../platform/live';
 import { useNavigator, usePageOnTop } from '../platform/navigator';
 import { useSession } from '../state/session_hooks';
 import { ChatScreen } from './chat_screen';
+import { errorText } from './error_text';
 import { searchDelayMs } from './chats_screen';
 import { SearchField } from './search_field';
 import { useMounted } from './use_mounted';
@@ -66,7 +67,7 @@ export function NewChatScreen() {
         if (found.length === 0 && [...q].length >= 2) announce(tr('new.nobody'));
       } catch (err) {
         if (!mounted.current) return;
-        setError(errorText(err));
+        setError(errorText(tr, err));
         setResults([]);
       }
     }, searchDelayMs);
@@ -83,7 +84,7 @@ export function NewChatScreen() {
       if (!onTop()) return;
       nav.replace(<ChatScreen key={chat.id} chatId={chat.id} />);
     } catch (err) {
-      if (mounted.current) setError(errorText(err));
+      if (mounted.current) setError(errorText(tr, err));
     } finally {
       busyNow.current = false;
       if (mounted.current) setBusy(false);
@@ -230,8 +231,4 @@ export function NewChatScreen() {
       </div>
     </section>
   );
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

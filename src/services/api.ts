@@ -8,6 +8,10 @@ export class ApiException extends Error {
     /** The HTTP status of the failed answer; 0 when the server could not be reached. */
     readonly status: number,
     message: string,
+    /** The server's code for the refusal ("unreachable" for no answer); null when it gave none. */
+    readonly code: string | null = null,
+    /** With "throttled": the wait in whole seconds. */
+    readonly retryAfter: number | null = null,
   ) {
     super(message);
   }
@@ -61,7 +65,7 @@ export interface ApiOptions {
   minUploadBytesPerSecond?: number;
 }
 
-const unreachable = () => new ApiException(0, 'server unreachable');
+const unreachable = () => new ApiException(0, 'server unreachable', 'unreachable');
 
 export class Api {
   /** The bearer token of the signed-in user; null when signed out. */
@@ -261,11 +265,15 @@ export class Api {
       } catch {
         error = null;
       }
-      const text =
-        typeof error === 'object' && error !== null && !Array.isArray(error)
-          ? (error as JsonObject).error
-          : undefined;
-      throw new ApiException(status, typeof text === 'string' ? text : `error ${status}`);
+      const body =
+        typeof error === 'object' && error !== null && !Array.isArray(error) ? (error as JsonObject) : {};
+      const { error: text, code, retry_after: wait } = body;
+      throw new ApiException(
+        status,
+        typeof text === 'string' ? text : `error ${status}`,
+        typeof code === 'string' ? code : null,
+        typeof wait === 'number' && Number.isFinite(wait) ? wait : null,
+      );
     }
     return raw.byteLength === 0 ? null : (JSON.parse(utf8.decode(raw)) as JsonValue);
   }
