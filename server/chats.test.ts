@@ -376,7 +376,10 @@ describe('lone surrogates, which each store would keep altered in its own way', 
     const raw = JSON.stringify(body).replace(/[\ud800-\udfff]/g, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
     const res = await api.call('POST', `/chats/${group.id}/messages`, { token: alice.token, raw });
     expect(res.status).toBe(400);
-    expect(res.body).toEqual({ error: 'request body must not contain lone surrogates' });
+    expect(res.body).toEqual({
+      error: 'request body must not contain lone surrogates',
+      code: 'body_lone_surrogate',
+    });
   });
 
   it('keeps a whole pair, escaped or not, as it came', async () => {
@@ -546,40 +549,65 @@ describe('leaving a group', () => {
   });
 
   it.each([
-    ['a direct chat', () => direct.id, 400, 'only a group can be left'],
-    ['a group of others', () => group.id, 404, 'chat not found'],
-    ['an unknown chat', () => 'c-nothing', 404, 'chat not found'],
-  ])('refuses to leave %s', async (_name, chatId, status, error) => {
+    ['a direct chat', () => direct.id, 400, 'not_a_group', 'only a group can be left'],
+    ['a group of others', () => group.id, 404, 'chat_not_found', 'chat not found'],
+    ['an unknown chat', () => 'c-nothing', 404, 'chat_not_found', 'chat not found'],
+  ])('refuses to leave %s', async (_name, chatId, status, code, error) => {
     const who = status === 400 ? alice : carol;
     const res = await api.call('POST', `/chats/${chatId()}/leave`, { token: who.token });
     expect(res.status).toBe(status);
-    expect(res.body).toEqual({ error });
+    expect(res.body).toEqual({ error, code });
   });
 });
 
 describe('names and titles that pose as others or show nothing', () => {
   it.each([
-    ['a right-to-left override', 'gro\u202eup', 'title cannot contain control characters'],
-    ['an isolate', '\u2066admin\u2069', 'title cannot contain control characters'],
-    ['zero-width spaces only', '\u200b\u200b\u200b', 'title must show at least one visible character'],
-    ['a Hangul filler only', '\u3164', 'title must show at least one visible character'],
-  ])('refuses a group title with %s', async (_name, title, error) => {
+    [
+      'a right-to-left override',
+      'gro\u202eup',
+      'title_control_characters',
+      'title cannot contain control characters',
+    ],
+    [
+      'an isolate',
+      '\u2066admin\u2069',
+      'title_control_characters',
+      'title cannot contain control characters',
+    ],
+    [
+      'zero-width spaces only',
+      '\u200b\u200b\u200b',
+      'title_invisible',
+      'title must show at least one visible character',
+    ],
+    ['a Hangul filler only', '\u3164', 'title_invisible', 'title must show at least one visible character'],
+  ])('refuses a group title with %s', async (_name, title, code, error) => {
     const res = await api.post('/chats/group', { title, member_ids: [] }, alice.token);
     expect(res.status).toBe(400);
-    expect(res.body).toEqual({ error });
+    expect(res.body).toEqual({ error, code });
   });
 
   it.each([
-    ['a right-to-left override', '\u202e\u2066admin\u2069', 'display name cannot contain control characters'],
-    ['zero-width spaces only', '\u200b\u200b\u200b', 'display name must show at least one visible character'],
-  ])('refuses a display name with %s', async (_name, display_name, error) => {
+    [
+      'a right-to-left override',
+      '\u202e\u2066admin\u2069',
+      'display_name_control_characters',
+      'display name cannot contain control characters',
+    ],
+    [
+      'zero-width spaces only',
+      '\u200b\u200b\u200b',
+      'display_name_invisible',
+      'display name must show at least one visible character',
+    ],
+  ])('refuses a display name with %s', async (_name, display_name, code, error) => {
     const res = await api.post('/auth/register', {
       username: uniqueName('pose'),
       password: 'correct horse',
       display_name,
     });
     expect(res.status).toBe(400);
-    expect(res.body).toEqual({ error });
+    expect(res.body).toEqual({ error, code });
   });
 
   it('keeps names in scripts written right to left, and emoji joined by zero-width joiners', async () => {

@@ -102,7 +102,7 @@ describe('typing', () => {
     const sender = users[who as 'alice' | 'carol'];
     const res = await api.call('POST', `/chats/${chatId}/typing`, { token: sender.token });
     expect(res.status).toBe(404);
-    expect(res.body).toEqual({ error: 'chat not found' });
+    expect(res.body).toEqual({ error: 'chat not found', code: 'chat_not_found' });
     await settle(150);
     expect(aliceLog.signals.filter((f) => f.type === 'typing')).toEqual([]);
   });
