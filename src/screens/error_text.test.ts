@@ -31,6 +31,18 @@ describe('errorText', () => {
       'Name others will see: 1 to 64 characters',
     ],
     [404, 'user not found', 'user_not_found', 'This user no longer exists'],
+    [
+      507,
+      "the server's storage is full; try again later",
+      'storage_full',
+      "The server's storage is full. Try again later",
+    ],
+    [
+      503,
+      'the server cannot reach its database',
+      'store_unavailable',
+      'The server is busy. Try again in a moment',
+    ],
     // An unknown code, or none, shows the server's text as it came.
     [418, 'the server is a teapot', 'teapot', 'the server is a teapot'],
     [400, 'username is taken', null, 'username is taken'],

@@ -19,6 +19,12 @@ const codeTexts: Readonly<Record<string, StringKey>> = {
   busy: 'err.serverBusy',
   unavailable: 'err.serverBusy',
   internal: 'err.serverError',
+  store_unavailable: 'err.serverBusy',
+  storage_full: 'err.storageFull',
+  storage_quota: 'err.storageQuota',
+  group_too_large: 'err.groupTooLarge',
+  display_name_invisible: 'err.displayNameLength',
+  title_invisible: 'err.titleLength',
 };
 
 /** The line to show for a failure, in the interface language where its code is known. */

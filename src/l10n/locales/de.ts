@@ -32,6 +32,10 @@ export default Object.freeze({
   'err.fileTooLarge': 'Die Datei ist zu groß (höchstens 25 MB)',
   'err.serverBusy': 'Der Server ist ausgelastet. Versuch es gleich noch einmal',
   'err.serverError': 'Fehler auf dem Server. Versuch es noch einmal',
+  'err.storageFull': 'Der Speicher des Servers ist voll. Versuch es später noch einmal',
+  'err.storageQuota':
+    'Dein Speicher auf dem Server ist voll. Nie gesendete Dateien werden nach einem Tag gelöscht',
+  'err.groupTooLarge': 'Diese Gruppe hat zu viele Mitglieder',
   'tab.chats': 'Chats',
   'tab.calls': 'Anrufe',
   'tab.channels': 'Kanäle',

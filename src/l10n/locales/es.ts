@@ -32,6 +32,10 @@ export default Object.freeze({
   'err.fileTooLarge': 'El archivo es demasiado grande (máximo 25 MB)',
   'err.serverBusy': 'El servidor está ocupado. Vuelve a intentarlo en un momento',
   'err.serverError': 'Error del servidor. Vuelve a intentarlo',
+  'err.storageFull': 'El almacenamiento del servidor está lleno. Inténtalo más tarde',
+  'err.storageQuota':
+    'Tu espacio en el servidor está lleno. Los archivos que nunca enviaste se borran tras un día',
+  'err.groupTooLarge': 'Este grupo tiene demasiados miembros',
   'tab.chats': 'Chats',
   'tab.calls': 'Llamadas',
   'tab.channels': 'Canales',

@@ -33,6 +33,10 @@ export default Object.freeze({
   'err.fileTooLarge': 'Le fichier est trop volumineux (25\u00a0Mo au maximum)',
   'err.serverBusy': 'Le serveur est occupé. Réessaie dans un instant',
   'err.serverError': 'Erreur du serveur. Réessaie',
+  'err.storageFull': 'Le stockage du serveur est plein. Réessaie plus tard',
+  'err.storageQuota':
+    'Ton espace sur le serveur est plein. Les fichiers jamais envoyés sont supprimés après un jour',
+  'err.groupTooLarge': 'Ce groupe a trop de membres',
   'tab.chats': 'Discussions',
   'tab.calls': 'Appels',
   'tab.channels': 'Chaînes',

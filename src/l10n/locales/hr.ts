@@ -32,6 +32,10 @@ export default Object.freeze({
   'err.fileTooLarge': 'Datoteka je prevelika (najviše 25 MB)',
   'err.serverBusy': 'Poslužitelj je zauzet. Pokušaj ponovno za trenutak',
   'err.serverError': 'Greška na poslužitelju. Pokušaj ponovno',
+  'err.storageFull': 'Pohrana poslužitelja je puna. Pokušaj kasnije',
+  'err.storageQuota':
+    'Tvoj prostor na poslužitelju je pun. Datoteke koje nisi poslao brišu se nakon jednog dana',
+  'err.groupTooLarge': 'Ova grupa ima previše članova',
   'tab.chats': 'Razgovori',
   'tab.calls': 'Pozivi',
   'tab.channels': 'Kanali',

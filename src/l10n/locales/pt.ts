@@ -33,6 +33,10 @@ export default Object.freeze({
   'err.fileTooLarge': 'O ficheiro é demasiado grande (máximo 25 MB)',
   'err.serverBusy': 'O servidor está ocupado. Tenta novamente daqui a pouco',
   'err.serverError': 'Erro no servidor. Tenta novamente',
+  'err.storageFull': 'O armazenamento do servidor está cheio. Tenta mais tarde',
+  'err.storageQuota':
+    'O teu espaço no servidor está cheio. Os ficheiros nunca enviados são apagados após um dia',
+  'err.groupTooLarge': 'Este grupo tem demasiados membros',
   'tab.chats': 'Conversas',
   'tab.calls': 'Chamadas',
   'tab.channels': 'Canais',
