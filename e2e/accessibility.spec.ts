@@ -347,7 +347,12 @@ test('the message field shows a ring when focused, and nothing moves', async ({ 
   const A = await phoneAs(browser, server.origin, alice);
   const c = await openChat(A.page, 'Bob Anders Berg');
   const bar = c.root.locator('.composer');
-  const before = { field: await c.field.boundingBox(), bar: await bar.boundingBox() };
+  const boxes = async () =>
+    JSON.stringify({ field: await c.field.boundingBox(), bar: await bar.boundingBox() });
+  // Measured once the page has settled (its slide-in and the history's arrival).
+  let settled = '';
+  await expect.poll(async () => settled === (settled = await boxes())).toBe(true);
+  const before = JSON.parse(settled);
   expect(await c.field.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('none');
   await c.field.focus();
   expect(await c.field.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
