@@ -45,28 +45,34 @@ async function shownTexts(page: Page): Promise<string[]> {
   });
 }
 
+/** The records the app keeps on the device, by name, with the size of their ciphertext. */
+function deviceRecords(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const r = indexedDB.open('zenra-device');
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => fail(r.error);
+    });
+    const store = db.transaction('records').objectStore('records');
+    const all = <T>(req: IDBRequest<T>) => new Promise<T>((ok) => (req.onsuccess = () => ok(req.result)));
+    const [keys, values] = await Promise.all([all(store.getAllKeys()), all(store.getAll())]);
+    db.close();
+    const out: Record<string, number> = {};
+    keys.forEach((k, i) => {
+      // The layout number is the one record that is not the account's.
+      if (typeof k === 'string' && !k.startsWith('\u0000'))
+        out[k] = (values[i] as { data: ArrayBuffer }).data.byteLength;
+    });
+    return out;
+  });
+}
+
 /**
  * Waits until the sealed drafts record holds more than an empty set: drafts are written in
  * batches, and a reload right after typing may come before the batch.
  */
 async function draftWritten(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const db = await new Promise<IDBDatabase>((ok, fail) => {
-          const r = indexedDB.open('zenra-device');
-          r.onsuccess = () => ok(r.result);
-          r.onerror = () => fail(r.error);
-        });
-        const rec = await new Promise<{ data: ArrayBuffer } | undefined>((ok) => {
-          const r = db.transaction('records').objectStore('records').get('drafts');
-          r.onsuccess = () => ok(r.result as { data: ArrayBuffer } | undefined);
-        });
-        db.close();
-        return rec?.data.byteLength ?? 0;
-      }),
-    )
-    .toBeGreaterThan(40);
+  await expect.poll(async () => (await deviceRecords(page)).drafts ?? 0).toBeGreaterThan(40);
 }
 
 /** The app's service worker serves the page, so it loads with the server stopped. */
@@ -321,20 +327,7 @@ test.describe('what the phone keeps', () => {
     await openChat(A.page, 'Bob Berg');
     await conversation(A.page).field.fill('private draft');
     await conversation(A.page).back.click();
-    const records = () =>
-      A.page.evaluate(async () => {
-        const db = await new Promise<IDBDatabase>((ok, fail) => {
-          const r = indexedDB.open('zenra-device');
-          r.onsuccess = () => ok(r.result);
-          r.onerror = () => fail(r.error);
-        });
-        const keys = await new Promise<IDBValidKey[]>((ok) => {
-          const r = db.transaction('records').objectStore('records').getAllKeys();
-          r.onsuccess = () => ok(r.result);
-        });
-        db.close();
-        return keys.filter((k) => typeof k === 'string' && !k.startsWith('\u0000'));
-      });
+    const records = async () => Object.keys(await deviceRecords(A.page));
     await expect.poll(records).not.toEqual([]);
 
     await A.page.getByRole('tab', { name: 'Settings' }).click();

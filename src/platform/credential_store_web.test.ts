@@ -39,6 +39,7 @@ beforeAll(async () => {
     '/credential_store': transpiled('credential_store'),
     '/device_store': transpiled('device_store'),
     '/device_store_web': transpiled('device_store_web'),
+    '/idb': transpiled('idb'),
   };
   server = http.createServer((req, res) => {
     const module = modules[req.url ?? ''];

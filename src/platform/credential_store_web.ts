@@ -1,4 +1,5 @@
 import { MemoryCredentialStore, type CredentialStore } from './credential_store';
+import { done, request, type Sealed } from './idb';
 import { NoDeviceStore, type DeviceStore } from './device_store';
 import { IndexedDbDeviceStore } from './device_store_web';
 
@@ -6,26 +7,6 @@ import { IndexedDbDeviceStore } from './device_store_web';
 // in the same database: script can use it but never read it, and the raw secret is never stored.
 
 const keyRecord = '\u0000key';
-
-interface SealedSecret {
-  iv: Uint8Array<ArrayBuffer>;
-  data: ArrayBuffer;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new DOMException('transaction aborted', 'AbortError'));
-  });
-}
 
 export class IndexedDbCredentialStore implements CredentialStore {
   private _db: Promise<IDBDatabase> | null = null;
@@ -41,7 +22,7 @@ export class IndexedDbCredentialStore implements CredentialStore {
   async read(name: string): Promise<string | null> {
     const db = await this._open();
     const sealed = (await request(db.transaction(this.storeName).objectStore(this.storeName).get(name))) as
-      SealedSecret | undefined;
+      Sealed | undefined;
     if (!sealed) return null;
     try {
       const plain = await this.subtle.decrypt(
@@ -63,7 +44,7 @@ export class IndexedDbCredentialStore implements CredentialStore {
     const data = await this.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
     const db = await this._open();
     const tx = db.transaction(this.storeName, 'readwrite');
-    tx.objectStore(this.storeName).put({ iv, data } satisfies SealedSecret, name);
+    tx.objectStore(this.storeName).put({ iv, data } satisfies Sealed, name);
     await done(tx);
   }
 

@@ -1,4 +1,5 @@
 import { decodeStored, encodeStored, type DeviceStore, type StoredValue } from './device_store';
+import { done, request, type Sealed } from './idb';
 
 // Every record sits in IndexedDB only as AES-GCM ciphertext under the key that seals the token,
 // so no message, title or draft is readable on disk. The record names are ids, never content.
@@ -6,26 +7,6 @@ import { decodeStored, encodeStored, type DeviceStore, type StoredValue } from '
 /** The layout of the records; a store written by another layout is dropped at open. */
 export const deviceSchema = 1;
 const schemaKey = '\u0000schema';
-
-interface Sealed {
-  iv: Uint8Array<ArrayBuffer>;
-  data: ArrayBuffer;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new DOMException('transaction aborted', 'AbortError'));
-  });
-}
 
 export class IndexedDbDeviceStore implements DeviceStore {
   readonly persistent = true;
