@@ -47,8 +47,14 @@ async function measure(context: BrowserContext, origin: string, kept: boolean) {
   }
   await slowLink(page);
   await page.goto(origin);
-  await page.waitForFunction('window.__start.list !== null', null, { timeout: 60_000 });
-  const m = (await page.evaluate('window.__start')) as { frame: number; list: number };
+  await page.waitForFunction(
+    () => (globalThis as unknown as { __start: { list: number | null } }).__start.list !== null,
+    null,
+    { timeout: 60_000 },
+  );
+  const m = await page.evaluate(
+    () => (globalThis as unknown as { __start: { frame: number; list: number } }).__start,
+  );
   // Kept again for the next run, from the list this start loaded.
   await page.waitForTimeout(1500);
   await page.close();
@@ -85,7 +91,11 @@ async function main() {
     const first = await context.newPage();
     await first.goto(server.origin);
     await first.locator('.chat-row').nth(4).waitFor();
-    await first.evaluate('navigator.serviceWorker.ready');
+    await first.evaluate(() =>
+      (
+        globalThis as unknown as { navigator: { serviceWorker: { ready: Promise<unknown> } } }
+      ).navigator.serviceWorker.ready.then(() => true),
+    );
     await first.reload();
     await first.locator('.chat-row').nth(4).waitFor();
     await first.waitForTimeout(1500);
