@@ -193,8 +193,17 @@ if (setups.some((n) => !(n in labels))) throw new Error('--setups takes sqlite, 
 const shared: { database: Postgres | null } = { database: null };
 const parent = textOption('data');
 const dataDir = () => (parent ? fs.mkdtempSync(path.join(parent, 'zenra-bench-')) : undefined);
-// All the clients come from loopback: no per-address caps.
-const benchArgs = ['--connections-per-address', '100000', '--signups-per-address', '100000'];
+// All the clients come from loopback, and one account puts them all into the group: no caps.
+const benchArgs = [
+  '--connections-per-address',
+  '100000',
+  '--signups-per-address',
+  '100000',
+  '--requests-per-address',
+  '1000000',
+  '--members-added-per-hour',
+  '100000',
+];
 
 async function startOurs(
   name: SetupName,
