@@ -298,7 +298,10 @@ for (const theme of ['blueGold', 'violet', 'dark'] as const) {
       const list = chatsList(page);
       await list.row('Bob Anders Berg').tap();
       const c = conversation(page);
-      await expect(c.bubble('message number 30')).toBeInViewport();
+      // By its exact body: message 3 with a time such as 09:41 behind it reads "message number 309:41".
+      await expect(
+        c.root.locator('.bubble-body').getByText('message number 30', { exact: true }),
+      ).toBeInViewport();
       await c.scroller.evaluate((el) => (el.scrollTop -= 900));
       await sendAs(o, bob, chatId, 'are you there?');
       await sendAs(o, bob, chatId, 'hello?');
