@@ -182,14 +182,22 @@ export const MessageList = memo(function MessageList({
   });
   // The positions last seen, for the decisions taken outside scroll events.
   const box = useRef({ top: 0, scrollHeight: 0, clientHeight: 0 });
+  // The newest message laid out while the reader was last seen at the bottom. A message can come
+  // between a scroll and its event; the reader never saw it, so it counts below.
+  const seen = useRef<string | null>(null);
+  const sawNewest = useCallback(() => {
+    const m = latest.current;
+    seen.current = m.length === 0 ? null : keyOf(m[m.length - 1]);
+  }, []);
 
   const toBottom = useCallback(() => {
     const el = scroller.current;
     atBottom.current = true;
     setAway(false);
     setLeftAt(null);
+    sawNewest();
     if (el) el.scrollTop = el.scrollHeight;
-  }, []);
+  }, [sawNewest]);
   useImperativeHandle(ref, () => ({ toBottom }), [toBottom]);
 
   // Builds or asks for older messages while the reader is near the oldest built one.
@@ -232,9 +240,9 @@ export const MessageList = memo(function MessageList({
       if (bottom !== atBottom.current) {
         atBottom.current = bottom;
         setAway(!bottom);
-        const m = latest.current;
-        setLeftAt(bottom || m.length === 0 ? null : keyOf(m[m.length - 1]));
+        setLeftAt(bottom ? null : seen.current);
       }
+      if (bottom) sawNewest();
       ahead();
     };
     const resized = () => {
@@ -244,6 +252,7 @@ export const MessageList = memo(function MessageList({
       // scroll the reader has just begun.
       if (atBottom.current) {
         if (b.scrollHeight - b.top - b.clientHeight > 1) el.scrollTop = b.scrollHeight;
+        sawNewest();
       } else onScroll();
     };
     const ro = new ResizeObserver(resized);
@@ -256,7 +265,7 @@ export const MessageList = memo(function MessageList({
       el.removeEventListener('scroll', onScroll);
       if (w.idle) cancelIdle(w.idle);
     };
-  }, [ahead]);
+  }, [ahead, sawNewest]);
 
   // A page of history in front: build it while the reader is still near the top. A new run needs
   // no call here: it grows the list, and the resize observer then looks with fresh positions.
