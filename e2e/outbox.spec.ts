@@ -263,17 +263,10 @@ test.describe('the outbox', () => {
       const all = typed.flat();
       expect([...stored].sort()).toEqual([...all].sort());
       for (const mine of typed) expect(stored.filter((b) => mine.includes(b))).toEqual(mine);
-      // Every page shows the messages once and in the server's one order. (A page reloaded in the
-      // middle of the run has been seen to lack a run of older messages between its kept page and
-      // the server's newest page: a known fault of joining history pages, left open.)
-      for (const p of phones) {
-        await expect
-          .poll(async () => (await shownTexts(p.page)).slice(-20), { timeout: 20_000 })
-          .toEqual(stored.slice(-20));
-        const shown = await shownTexts(p.page);
-        expect(new Set(shown).size).toBe(shown.length);
-        expect(shown).toEqual(stored.filter((b) => shown.includes(b)));
-      }
+      // Every page shows every message once, in the server's one order: the reloaded one too,
+      // whose kept page and the server's newest page must join without a hole.
+      for (const p of phones)
+        await expect.poll(() => shownTexts(p.page), { timeout: 20_000 }).toEqual(stored);
       await Promise.all(phones.map((p) => p.context.close()));
     } finally {
       await current.dispose();

@@ -447,6 +447,8 @@ export class Session extends ChangeNotifier {
     this.me = kept.me;
     this._store.setChats(kept.chats);
     for (const [chatId, messages] of kept.recent) this._store.replaceWithHistory(chatId, messages, false);
+    // The device's copy is as old as its last write.
+    this._store.markOpenEnds();
     this._drafts = kept.drafts;
     let resume = () => {};
     const resumed = new Promise<void>((r) => (resume = r));
@@ -534,7 +536,8 @@ export class Session extends ChangeNotifier {
 
   private readonly _keptNow = () => ({
     chats: this.chats,
-    messagesOf: (id: string) => this.messagesOf(id),
+    // A gap kept would stand between the kept page and the server's newest one after a start.
+    messagesOf: (id: string) => this._store.solidTail(id),
     drafts: this._drafts,
   });
 
@@ -564,6 +567,8 @@ export class Session extends ChangeNotifier {
     const listPending = !signIn.opened && !signIn.listed;
     signIn.opened = true;
     signIn.settleSocket();
+    // Whatever was stored while the socket was down may sit before the next message that comes.
+    this._store.markOpenEnds();
     this.notifyListeners();
     // The server is there: an account shown from the device is asked about now.
     if (this._unconfirmed !== null) this._background(this._confirmKept());
@@ -795,7 +800,7 @@ export class Session extends ChangeNotifier {
   }
 
   _applyIncoming(message: Message): void {
-    const { result, record } = this._store.merge(message);
+    const { result, record } = this._store.merge(message, this.connected);
     // The server has it: the device need not keep it any longer.
     if (this.me !== null && message.senderId === this.me.id) this._keeper.forget(message.clientId);
     const chat = this.chatById(message.chatId);

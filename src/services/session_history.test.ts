@@ -90,3 +90,34 @@ it('opens with the newest page and puts older pages in front, keeping the record
   expect(t.errors).toEqual([]);
   t.session._closeSocket();
 });
+
+it('messages missed while the socket was down leave no hole: the device keeps only what follows, and the next page closes it', async () => {
+  const t = await started();
+  const api = new TestApi(server.origin);
+  await t.session.openChat(chatId);
+  t.session.closeChat(chatId);
+  const held = t.session.messagesOf(chatId).length;
+  t.session._closeSocket();
+  for (const body of ['missed 1', 'missed 2']) await api.text(token, chatId, body);
+  t.session._connect();
+  await until(t.session, () => t.session.connected);
+  const live = await api.text(token, chatId, 'after the drop');
+  await until(t.session, () => t.session.messagesOf(chatId).some((m) => m.id === live.id));
+  const list = t.session.messagesOf(chatId);
+  expect(list).toHaveLength(held + 1);
+  // What the device writes: the part after the possible hole, not the hole with both sides.
+  const kept = (
+    t.session as unknown as { _keptNow: () => { messagesOf: (id: string) => readonly { id: number }[] } }
+  )._keptNow();
+  expect(kept.messagesOf(chatId).map((m) => m.id)).toEqual([live.id]);
+
+  await t.session.openChat(chatId);
+  // The server's newest first; in this chat alone, ids follow one another.
+  const [newest] = (await api.get(`/chats/${chatId}/messages?limit=1`, token)).body as { id: number }[];
+  expect(t.session.messagesOf(chatId).map((m) => m.id)).toEqual(
+    Array.from({ length: held + 3 }, (_, i) => newest.id - held - 2 + i),
+  );
+  expect(kept.messagesOf(chatId)).toEqual(t.session.messagesOf(chatId));
+  expect(t.errors).toEqual([]);
+  t.session._closeSocket();
+});

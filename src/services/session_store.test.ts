@@ -320,6 +320,46 @@ describe('history pages', () => {
     }
   });
 
+  // Held: 1-10 from a page, then 20-22 stored after the list stopped following the server, so
+  // that 11-19 may be missing between them.
+  const gapped = (how: 'socket dropped' | 'stored while down') => {
+    const store = new ChatStore();
+    store.replaceWithHistory('c1', page(1, 10), true);
+    if (how === 'socket dropped') store.markOpenEnds();
+    for (const m of page(20, 22)) store.merge(m, how === 'socket dropped');
+    return store;
+  };
+
+  it.each([
+    ['socket dropped', 'reaches back past the gap: everything stays', page(5, 24), 1, false],
+    ['stored while down', 'reaches back past the gap: everything stays', page(5, 24), 1, false],
+    ['socket dropped', 'starts after the gap: what lies before the gap goes', page(21, 25), 20, true],
+    ['stored while down', 'starts after a possible gap: what lies before it goes', page(21, 25), 21, true],
+    ['socket dropped', 'starts right at the gap: the held part before it goes', page(20, 25), 20, true],
+  ] as const)('with the list gapped (%s), a newest page that %s', (how, _name, newest, first, hasOlder) => {
+    const store = gapped(how);
+    store.replaceWithHistory('c1', newest, false);
+    const now = store.historyOf('c1')!;
+    const list = idsOf(now.messages);
+    // Whatever is shown runs without a hole, from its first message to the page's last.
+    expect(list).toEqual(Array.from({ length: newest.at(-1)!.id - first + 1 }, (_, i) => first + i));
+    expect(now.hasOlder).toBe(hasOlder);
+    expect(store.solidTail('c1')).toEqual(now.messages);
+  });
+
+  it('keeps only the part after the newest possible gap as the solid tail, and a live list has none', () => {
+    const store = gapped('socket dropped');
+    expect(idsOf(store.solidTail('c1'))).toEqual([20, 21, 22]);
+    expect(idsOf(store.messagesOf('c1')!)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 20, 21, 22]);
+    // Messages that come while the socket is open follow the held ones.
+    store.merge(page(23, 23)[0]);
+    expect(idsOf(store.solidTail('c1'))).toEqual([20, 21, 22, 23]);
+    const live = new ChatStore();
+    live.replaceWithHistory('c1', page(1, 3), true);
+    for (const m of page(4, 5)) live.merge(m);
+    expect(idsOf(live.solidTail('c1'))).toEqual([1, 2, 3, 4, 5]);
+  });
+
   it('takes an older page in front, ends the history at a page with nothing older, and drops none twice', () => {
     const store = new ChatStore();
     store.replaceWithHistory('c1', page(10, 14), false);

@@ -63,6 +63,14 @@ class ChatMessages {
   loaded = false;
   hasOlder = false;
   loadingOlder = false;
+  /**
+   * Server ids of held messages that may follow a gap: what arrived first after the list stopped
+   * following the server (a dropped socket, a start from the device's copy). A page of history
+   * that reaches back past one closes it.
+   */
+  readonly gapBefore = new Set<number>();
+  /** The next stored message that arrives may follow a gap. */
+  openEnd = false;
   /** The current record for each `messageKey` (the first message of the list with that key). */
   private readonly _byKey = new Map<string, Message>();
   /** How many messages of the list carry each server id. */
@@ -290,6 +298,27 @@ export class ChatStore {
     return list.length > 0 ? list[list.length - 1] : null;
   }
 
+  /**
+   * The held messages from the newest possible gap on: the part of the list known to have none.
+   * Those not yet stored stay in it.
+   */
+  solidTail(chatId: string): readonly Message[] {
+    const entry = this._messages.get(chatId);
+    if (!entry) return [];
+    const list = entry.list.items;
+    if (entry.gapBefore.size === 0) return list;
+    for (let i = list.length - 1; i >= 0; i--) if (entry.gapBefore.has(list[i].id)) return list.slice(i);
+    return list;
+  }
+
+  /**
+   * The lists stop following the server (the socket dropped, or they came from the device): the
+   * next stored message of each may follow messages never received.
+   */
+  markOpenEnds(): void {
+    for (const entry of this._messages.values()) entry.openEnd = true;
+  }
+
   /** The oldest confirmed message id held for a chat; 0 when none is. */
   oldestId(chatId: string): number {
     for (const m of this._messages.get(chatId)?.list.peek() ?? []) if (m.id > 0) return m.id;
@@ -336,10 +365,17 @@ export class ChatStore {
       const first = page[0].id;
       // Pages held from before reach this one: they stay, with what was known of older ones.
       const at = entry.loaded ? current.findIndex((m) => m.id === first) : -1;
-      if (at >= 0) {
-        front = current.slice(0, at).filter((m) => m.state === SendState.sent && m.id < first);
-        hasOlder = entry.hasOlder;
-      } else hasOlder = true;
+      // Only what joins the page without a gap between stays in front of it.
+      let from = 0;
+      for (let i = at; i > 0; i--)
+        if (entry.gapBefore.has(current[i].id)) {
+          from = i;
+          break;
+        }
+      if (at >= 0 && from < at) {
+        front = current.slice(from, at).filter((m) => m.state === SendState.sent && m.id < first);
+        hasOlder = from > 0 || entry.hasOlder;
+      } else hasOlder = at !== 0 || entry.hasOlder;
     }
     // A message not yet stored stays after the stored one it followed, wherever that one lands.
     const unsent: { message: Message; after: number }[] = [];
@@ -365,6 +401,9 @@ export class ChatStore {
     const changed = listChanged || entry.hasOlder !== hasOlder;
     entry.hasOlder = hasOlder;
     entry.loaded = true;
+    // The page reaches from the front to its newest message: no gap is left up to there.
+    for (const id of entry.gapBefore) if (id <= mark) entry.gapBefore.delete(id);
+    entry.openEnd = false;
     if (listChanged) {
       entry.replace(next);
       this._view = null;
@@ -390,9 +429,11 @@ export class ChatStore {
   /**
    * Merges a message from the server: the local copy with the same sender and client id is
    * replaced by its confirmed record, a message whose id is already held is not added again,
-   * any other is appended. Returns what it did and the record the list holds for the message.
+   * any other is appended. `following` says the list follows the server live (the socket is
+   * open); a message stored while it does not may follow others never received. Returns what it
+   * did and the record the list holds for the message.
    */
-  merge(incoming: Message): { result: MergeResult; record: Message } {
+  merge(incoming: Message, following = true): { result: MergeResult; record: Message } {
     const entry = this._entry(incoming.chatId);
     const local = entry.byKey(messageKey(incoming));
     if (local) {
@@ -407,14 +448,23 @@ export class ChatStore {
       });
       entry.swap(local, confirmed);
       entry.placeById(confirmed);
+      this._afterOpenEnd(entry, confirmed, following);
       this._view = null;
       return { result: 'confirmed', record: confirmed };
     }
     if (entry.hasId(incoming.id)) return { result: 'duplicate', record: incoming };
     entry.push(incoming);
     entry.placeById(incoming);
+    this._afterOpenEnd(entry, incoming, following);
     this._view = null;
     return { result: 'appended', record: incoming };
+  }
+
+  private _afterOpenEnd(entry: ChatMessages, stored: Message, following: boolean): void {
+    if (!entry.openEnd && following) return;
+    entry.openEnd = !following;
+    // A list with nothing stored before this message has no gap to show.
+    if (entry.list.peek().some((m) => m.id > 0 && m.id < stored.id)) entry.gapBefore.add(stored.id);
   }
 
   clear(): void {
