@@ -13,6 +13,7 @@ import Fastify, {
 import fastifyCompress from '@fastify/compress';
 import proxyAddr from '@fastify/proxy-addr';
 import { errorBody, installErrorHandlers } from './errors';
+import { ownerOnly } from './media-files';
 import { defaultRequestsPerAddress, defaultTimeouts, type AppOptions } from './options';
 import { connections } from './plugins/connections';
 import { jsonBodyLimit, jsonGuards } from './plugins/json-guards';
@@ -43,6 +44,7 @@ function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The database holds every message in clear: other accounts of the machine may not read it.
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  ownerOnly(options.dataDir);
   const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const trustProxy = options.trustProxy?.length ? options.trustProxy : null;
   const requestsPerSecond = options.requestsPerAddress ?? defaultRequestsPerAddress;

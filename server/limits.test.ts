@@ -395,30 +395,49 @@ describe.skipIf(!canMount)('a full disk', () => {
 });
 
 describe('files of the data folder', () => {
-  it('are readable by the server account alone: folders 0700, the database 0600', async () => {
-    const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-modes-')), 'data');
-    const old = process.umask(0o022);
-    let server: RunningServer;
-    try {
-      server = await startProcess({ dataDir });
-    } finally {
-      process.umask(old);
-    }
-    try {
-      const api = new TestApi(server.origin);
-      const who = await api.register();
-      await api.upload(who.token, new Uint8Array(10), 'image/png');
-      const mode = (p: string) => (fs.statSync(path.join(dataDir, p)).mode & 0o777).toString(8);
-      expect(['.', 'media', 'media/.tmp'].map(mode)).toEqual(['700', '700', '700']);
-      expect(['zenra.sqlite', 'zenra.sqlite-wal', 'zenra.sqlite-shm'].map(mode)).toEqual([
-        '600',
-        '600',
-        '600',
-      ]);
-    } finally {
-      await server.dispose();
-    }
-  });
+  it.each([
+    ['made by this start', false],
+    ['left open to everyone by an older build', true],
+  ])(
+    'are readable by the server account alone when %s: folders 0700, the database 0600',
+    async (_name, older) => {
+      const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-modes-')), 'data');
+      if (older) {
+        // What a start with umask 022 used to leave: folders 0755, the database 0644.
+        fs.mkdirSync(path.join(dataDir, 'media', '.tmp'), { recursive: true });
+        for (const d of ['.', 'media', 'media/.tmp']) fs.chmodSync(path.join(dataDir, d), 0o755);
+        const seeded = await startProcess({ dataDir });
+        await new TestApi(seeded.origin).register();
+        await seeded.stop();
+        for (const f of ['zenra.sqlite', 'zenra.sqlite-wal', 'zenra.sqlite-shm']) {
+          const file = path.join(dataDir, f);
+          if (fs.existsSync(file)) fs.chmodSync(file, 0o644);
+        }
+        for (const d of ['.', 'media', 'media/.tmp']) fs.chmodSync(path.join(dataDir, d), 0o755);
+      }
+      const old = process.umask(0o022);
+      let server: RunningServer;
+      try {
+        server = await startProcess({ dataDir });
+      } finally {
+        process.umask(old);
+      }
+      try {
+        const api = new TestApi(server.origin);
+        const who = await api.register();
+        await api.upload(who.token, new Uint8Array(10), 'image/png');
+        const mode = (p: string) => (fs.statSync(path.join(dataDir, p)).mode & 0o777).toString(8);
+        expect(['.', 'media', 'media/.tmp'].map(mode)).toEqual(['700', '700', '700']);
+        expect(['zenra.sqlite', 'zenra.sqlite-wal', 'zenra.sqlite-shm'].map(mode)).toEqual([
+          '600',
+          '600',
+          '600',
+        ]);
+      } finally {
+        await server.dispose();
+      }
+    },
+  );
 });
 
 describe('long histories held by readers that take nothing', () => {

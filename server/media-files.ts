@@ -17,6 +17,19 @@ export interface MediaRows {
   knownMedia(ids: string[]): Promise<Set<string>>;
 }
 
+/**
+ * Takes the rights of group and others away from a folder an older build made open (mkdir's mode
+ * applies only to a folder it creates). A folder that is not ours is left as it is.
+ */
+export function ownerOnly(dir: string): void {
+  try {
+    const { mode } = fs.statSync(dir);
+    if (mode & 0o077) fs.chmodSync(dir, mode & 0o700);
+  } catch {
+    // Not ours to change: the server still runs, as before.
+  }
+}
+
 /** Uploaded files under the data folder, each named by its random id. */
 export class MediaFiles {
   private readonly tmpDir: string;
@@ -24,6 +37,8 @@ export class MediaFiles {
   constructor(readonly dir: string) {
     this.tmpDir = path.join(dir, '.tmp');
     fs.mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
+    ownerOnly(dir);
+    ownerOnly(this.tmpDir);
   }
 
   /**
