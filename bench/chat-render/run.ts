@@ -127,7 +127,8 @@ async function phone(
   origin: string,
   token: string,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...phoneDevice, baseURL: origin });
+  // The floor's relay listens on a port of its own, which the app's content policy would refuse.
+  const context = await browser.newContext({ ...phoneDevice, baseURL: origin, bypassCSP: true });
   await context.addInitScript(`(() => {
     if (localStorage.getItem('lang') === null) {
       localStorage.setItem('lang', 'en');

@@ -29,3 +29,26 @@ describe('tables fetched on demand', () => {
     expect(translate('xx' as AppLang, 'common.no')).toBe('No');
   });
 });
+
+describe('names and titles in a sentence', () => {
+  const fsi = '\u2068';
+  const pdi = '\u2069';
+  it.each([
+    ['a name in Latin letters stays as it is', 'Bob', 'Bob is typing…'],
+    ['a Hebrew name is set off', 'דנה', `${fsi}דנה${pdi} is typing…`],
+    ['an Arabic name is set off', 'سارة', `${fsi}سارة${pdi} is typing…`],
+    [
+      'a right-to-left override cannot turn the words after it',
+      '\u202eadmin',
+      `${fsi}\u202eadmin${pdi} is typing…`,
+    ],
+    ['an isolate left open is closed', '\u2066admin', `${fsi}\u2066admin${pdi} is typing…`],
+  ])('%s', (_name, name, shown) => {
+    expect(translate('en', 'chat.typingName', { name })).toBe(shown);
+  });
+
+  it('sets off a title the same way, and only a name or title', () => {
+    expect(translate('en', 'new.deleteMember', { name: 'Ann' })).toBe('Delete Ann');
+    expect(translate('en', 'notify.newMessage', { title: 'שלום' })).toBe(`New message in ${fsi}שלום${pdi}`);
+  });
+});

@@ -120,10 +120,28 @@ function choosePlurals(lang: AppLang, text: string, params: TrParams): string {
   });
 }
 
+// Right-to-left letters and the bidi controls: a name or title holding one is set off from the
+// sentence around it (first strong isolate ... pop directional isolate), so that it cannot
+// reorder the words beside it. A name without any reads the same either way and stays as it is.
+const bidiSensitive =
+  /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc\u200e\u200f\u202a-\u202e\u2066-\u2069]|\ud802[\udc00-\udfff]|\ud83a/;
+const namedParams = new Set(['name', 'title']);
+
+/** A name or title to put into a sentence, set off where its letters or controls need it. */
+export function isolatedName(text: string): string {
+  return bidiSensitive.test(text) ? `\u2068${text}\u2069` : text;
+}
+
+function shownParam(name: string, value: unknown): string {
+  const text = String(value);
+  return namedParams.has(name) ? isolatedName(text) : text;
+}
+
 /**
  * The text of `key` in `lang` (English while `lang`'s table is not at hand), else the key
  * itself; then its plural choices made for their counts (by the language's plural rules), and
- * every `{name}` of `params` replaced, in the params' own order. Never throws.
+ * every `{name}` of `params` replaced, in the params' own order (a person's name or a title set
+ * off as its own direction where it could reorder the sentence). Never throws.
  */
 export function translate(lang: AppLang, key: StringKey, params?: TrParams): string {
   const own = lookup(tables.get(lang), key);
@@ -132,7 +150,7 @@ export function translate(lang: AppLang, key: StringKey, params?: TrParams): str
     // The language the text is in decides its plural forms.
     text = choosePlurals(own === undefined ? 'en' : lang, text, params);
     for (const [name, value] of Object.entries(params)) {
-      const replacement = String(value);
+      const replacement = shownParam(name, value);
       // A replacer function keeps "$&" and friends in the value literal.
       text = text.replaceAll(`{${name}}`, () => replacement);
     }

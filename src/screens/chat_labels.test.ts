@@ -76,6 +76,7 @@ describe('the preview line of a chat', () => {
     aUserJson(),
     aUserJson({ id: 'u2', username: 'bob', display_name: 'Bob Anders Berg' }),
     aUserJson({ id: 'u3', username: 'cy', display_name: 'Cy' }),
+    aUserJson({ id: 'u4', username: 'dana', display_name: 'דנה כהן' }),
   ];
   const chat = (kind: string, last: Record<string, unknown> | null) =>
     Chat.fromJson(
@@ -97,6 +98,8 @@ describe('the preview line of a chat', () => {
     ['a photo with a caption', chat('direct', { kind: 'image', body: 'look' }), 'look'],
     ['a photo without caption', chat('direct', { kind: 'image', body: '' }), 'Photo'],
     ['a voice message in a group', chat('group', { sender_id: 'u2', kind: 'voice' }), 'Bob: Voice message'],
+    // Set off, so that the right-to-left name cannot move the colon and the text after it.
+    ['a Hebrew name in a group', chat('group', { sender_id: 'u4', body: 'hi' }), '\u2068דנה\u2069: hi'],
   ])('reads %s', (_name, c, expected) => {
     expect(previewText(c, me, en)).toBe(expected);
   });

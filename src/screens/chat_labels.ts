@@ -1,4 +1,5 @@
 import type { StringKey, Tr } from '../l10n/strings';
+import { isolatedName } from '../l10n/translate';
 import type { AppUser, Chat, Message } from '../models/models';
 
 // The texts that the chats list and the conversation derive from messages and dates. Times are
@@ -82,7 +83,7 @@ export function messageLine(chat: Chat, m: Message, meId: string | null, tr: Tr)
   const text = _preview(m, tr);
   if (chat.isGroup && m.senderId !== meId) {
     const sender = chat.members.find((u) => u.id === m.senderId);
-    if (sender) return `${firstName(sender.displayName)}: ${text}`;
+    if (sender) return `${isolatedName(firstName(sender.displayName))}: ${text}`;
   }
   return text;
 }

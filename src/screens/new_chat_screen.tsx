@@ -153,7 +153,7 @@ export function NewChatScreen() {
           <ul className="new-chat-chips" aria-label={tr('new.group')}>
             {[...selected.values()].map((u) => (
               <li key={u.id} className="new-chat-chip" data-chip={u.id}>
-                <span>{u.displayName}</span>
+                <bdi>{u.displayName}</bdi>
                 <button
                   type="button"
                   className="new-chat-chip-delete"
