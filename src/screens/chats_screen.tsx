@@ -26,7 +26,7 @@ import { NewChatScreen } from './new_chat_screen';
 import { RefreshIndicator, usePullToRefresh } from './pull_refresh';
 import { SearchField } from './search_field';
 import { useMounted } from './use_mounted';
-import { UserRow } from './user_row';
+import { FoundUserRow } from './user_row';
 import './chats_screen.css';
 
 /** Wait after the last keystroke before the server is asked for users. */
@@ -307,10 +307,8 @@ const FoundUser = memo(function FoundUser({
   onOpen: (u: AppUser) => void;
 }) {
   return (
-    <UserRow
-      displayName={user.displayName}
-      username={user.username}
-      online={user.online}
+    <FoundUserRow
+      user={user}
       avatarSize={44}
       trailing={<Icon name="chatBubble" size={20} color="var(--z-goldSoft)" />}
       opening={opening}

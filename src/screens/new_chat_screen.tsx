@@ -13,7 +13,7 @@ import { errorText } from './error_text';
 import { searchDelayMs } from './chats_screen';
 import { SearchField } from './search_field';
 import { useMounted } from './use_mounted';
-import { UserRow } from './user_row';
+import { FoundUserRow } from './user_row';
 import './new_chat_screen.css';
 
 /** Starts a one-to-one chat or a group with users found by username; replaced by the conversation. */
@@ -185,10 +185,8 @@ export function NewChatScreen() {
                 const picked = selected.has(u.id);
                 return (
                   <div key={u.id} role="listitem" className="new-chat-item">
-                    <UserRow
-                      displayName={u.displayName}
-                      username={u.username}
-                      online={u.online}
+                    <FoundUserRow
+                      user={u}
                       avatarSize={42}
                       gold={group && picked}
                       pressed={group ? picked : undefined}

@@ -1,6 +1,8 @@
 import { memo, type ReactNode } from 'react';
 import { Glass } from '../components/aurora';
 import { Avatar, Spinner } from '../components/buttons';
+import type { AppUser } from '../models/models';
+import { useOnline } from '../state/session_hooks';
 import './user_row.css';
 
 export interface UserRowProps {
@@ -54,4 +56,13 @@ export const UserRow = memo(function UserRow({
       )}
     </Glass>
   );
+});
+
+/** A user found by a search, whose dot follows their presence after the answer. */
+export const FoundUserRow = memo(function FoundUserRow({
+  user,
+  ...rest
+}: Omit<UserRowProps, 'displayName' | 'username' | 'online'> & { user: AppUser }) {
+  const online = useOnline(user);
+  return <UserRow displayName={user.displayName} username={user.username} online={online} {...rest} />;
 });

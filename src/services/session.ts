@@ -115,6 +115,8 @@ export class Session extends ChangeNotifier {
   /** The last presence frame of each user, numbered, to lay over a chat list asked for before it. */
   private readonly _presence = new Map<string, { online: boolean; seq: number }>();
   private _presenceSeq = 0;
+  /** The presence sequence when each found user's record was answered. */
+  private readonly _foundAt = new WeakMap<AppUser, number>();
   private readonly _keeper: DeviceKeeper;
   private _drafts: ReadonlyMap<string, string> = new Map();
   // Shown from what the device kept, the account is not yet confirmed by the server: sends wait.
@@ -229,8 +231,27 @@ export class Session extends ChangeNotifier {
     this.api.mediaUrl(mediaId, signedPath);
 
   /** Users the server finds for the text; a failure goes to the caller. */
-  searchUsers(text: string): Promise<AppUser[]> {
-    return this.api.searchUsers(text);
+  async searchUsers(text: string): Promise<AppUser[]> {
+    const since = this._presenceSeq;
+    const users = await this.api.searchUsers(text);
+    const at = this._presenceSeq;
+    return users.map((u) => {
+      // A presence frame that came while the search was under way is newer than its answer.
+      const p = this._presence.get(u.id);
+      const found =
+        p && p.seq > since && p.online !== u.online
+          ? new AppUser(u.id, u.username, u.displayName, p.online)
+          : u;
+      this._foundAt.set(found, at);
+      return found;
+    });
+  }
+
+  /** Whether a user found by `searchUsers` is online now, after the presence frames since. */
+  onlineOf(user: AppUser): boolean {
+    const p = this._presence.get(user.id);
+    const at = this._foundAt.get(user);
+    return p && at !== undefined && p.seq > at ? p.online : user.online;
   }
 
   /** What is typed but not sent in a chat's field; "" when nothing is. */
@@ -610,7 +631,9 @@ export class Session extends ChangeNotifier {
     if (type === 'presence') {
       if (typeof frame.online !== 'boolean') return;
       this._presence.set(userId, { online: frame.online, seq: ++this._presenceSeq });
-      if (this._applyPresence(userId, frame.online)) this.notifyListeners();
+      // Told even when no chat changed: a row of search results may show the user.
+      this._applyPresence(userId, frame.online);
+      this.notifyListeners();
       return;
     }
     if (typeof chatId !== 'string') return;

@@ -56,6 +56,36 @@ describe('presence frames', () => {
     expect(bobIn(t, 'c1').online).toBe(false);
   });
 
+  it('reach users found by a search: a frame during the search, and frames after its answer', async () => {
+    let hold: ((v: [number, unknown]) => void) | null = null;
+    const t = await signedIn([direct], {
+      'GET /users/search': (call) => {
+        hold = (v) => call.respond(...v);
+      },
+    });
+    const searching = t.session.searchUsers('c');
+    await settle();
+    send(t, { type: 'presence', user_id: 'u3', online: true });
+    // The server looked before the frame: Cem offline, Bob online.
+    hold!([
+      200,
+      [
+        { ...cem, online: false },
+        { ...bob, online: true },
+      ],
+    ]);
+    const [foundCem, foundBob] = await searching;
+    expect([t.session.onlineOf(foundCem), t.session.onlineOf(foundBob)]).toEqual([true, true]);
+    let told = 0;
+    const off = t.session.subscribe(() => told++);
+    // Cem shares no chat the list holds, yet his row hears of it.
+    send(t, { type: 'presence', user_id: 'u3', online: false });
+    send(t, { type: 'presence', user_id: 'u2', online: false });
+    off();
+    expect(told).toBe(2);
+    expect([t.session.onlineOf(foundCem), t.session.onlineOf(foundBob)]).toEqual([false, false]);
+  });
+
   it.each([
     ['without user_id', { type: 'presence', online: true }],
     ['with a text for online', { type: 'presence', user_id: 'u2', online: 'yes' }],

@@ -82,6 +82,11 @@ export function useChosenLang(): Session['lang'] {
   return useSessionValue((s) => s.lang);
 }
 
+/** Whether a user found by a search is online now: the answer, then the presence frames since. */
+export function useOnline(user: AppUser): boolean {
+  return useSessionValue((s) => s.onlineOf(user));
+}
+
 /** The other members typing in a chat now, first typist first. */
 export function useTypingIn(chatId: string): readonly string[] {
   return useSessionValue((s) => s.typingIn(chatId));
