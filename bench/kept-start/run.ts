@@ -4,7 +4,7 @@
 // start with nothing kept, whose list has to come from the network. Same browser, same run.
 // Run with `npx tsx bench/kept-start/run.ts` after `npm run build`; RUNS=n changes the runs.
 import fs from 'node:fs';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../../e2e/support/chromium';
 import { phone } from '../../e2e/support/phone';
 import { startServer, TestApi } from '../../server/testing';
@@ -24,7 +24,7 @@ const milestones = `(() => {
   requestAnimationFrame(frame);
 })()`;
 
-async function slowLink(page: Page): Promise<void> {
+async function slowLink(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
@@ -34,6 +34,25 @@ async function slowLink(page: Page): Promise<void> {
     uploadThroughput: 750_000 / 8,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return cdp;
+}
+
+/**
+ * Waits for the list's milestone by asking the page over the protocol: Playwright's own waits
+ * first load its injected script into the page, some 60-80 ms of the page's main thread at CPU
+ * x4, which would land inside the measured interval.
+ */
+async function listPainted(cdp: CDPSession): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: 'window.__start?.list != null',
+      returnByValue: true,
+    });
+    if (result.value === true) return;
+    if (Date.now() > deadline) throw new Error('the chats list never painted');
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 /** Nothing the app keeps on the device, but the sealed sign-in. */
@@ -45,13 +64,9 @@ async function measure(context: BrowserContext, origin: string, kept: boolean) {
     await page.goto(`${origin}/gallery.html`);
     await page.evaluate(forgetKept);
   }
-  await slowLink(page);
+  const cdp = await slowLink(page);
   await page.goto(origin);
-  await page.waitForFunction(
-    () => (globalThis as unknown as { __start: { list: number | null } }).__start.list !== null,
-    null,
-    { timeout: 60_000 },
-  );
+  await listPainted(cdp);
   const m = await page.evaluate(
     () => (globalThis as unknown as { __start: { frame: number; list: number } }).__start,
   );
