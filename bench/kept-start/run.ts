@@ -13,10 +13,14 @@ const runs = Number(process.env.RUNS ?? 7);
 
 if (!fs.existsSync('dist/index.html')) throw new Error('no build: run `npm run build` first');
 
-// Each milestone at the frame that shows it, in the page's own time base.
+// Each milestone at the frame that shows it, in the page's own time base: the time its frame
+// callback runs. Not the callback's argument: Chromium passes the time the frame was begun,
+// which comes before any long task that ran ahead of the callbacks, so content that such a task
+// built would be credited with a time before it existed.
 const milestones = `(() => {
   const m = (window.__start = { frame: null, list: null });
-  const frame = (t) => {
+  const frame = () => {
+    const t = performance.now();
     if (m.frame === null && document.getElementById('root')?.childElementCount) m.frame = t;
     if (m.list === null && document.querySelectorAll('.chat-row').length >= 5) m.list = t;
     if (m.list === null) requestAnimationFrame(frame);
