@@ -32,8 +32,8 @@ import './chats_screen.css';
 /** Wait after the last keystroke before the server is asked for users. */
 export const searchDelayMs = 300;
 
-/** Rows that fill the tallest phone's list, drawn before the list has measured anything. */
-const firstScreenRows = 12;
+/** Rows (some 80 px each) that fill the tallest phones' list, drawn before it has measured anything. */
+const firstScreenRows = 10;
 
 type Entry =
   | { key: string; type: 'chat'; chat: Chat }
