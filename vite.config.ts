@@ -7,6 +7,7 @@ import {
   firstScreenPrecache,
   precompress,
   preloadFirstFonts,
+  startFirst,
   reportInitialDownload,
 } from './build/plugins';
 
@@ -21,6 +22,7 @@ export default defineConfig({
     react(),
     appManifests(),
     preloadFirstFonts(),
+    startFirst('boot'),
     precache.plugin,
     VitePWA({
       // Registered by the app itself, which decides when a new build takes over.
@@ -69,6 +71,8 @@ export default defineConfig({
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         gallery: fileURLToPath(new URL('./gallery.html', import.meta.url)),
+        // The start's reads of the device: a chunk of its own that the page runs first (see startFirst).
+        boot: fileURLToPath(new URL('./src/boot.ts', import.meta.url)),
       },
     },
   },

@@ -138,6 +138,35 @@ function* walk(dir: string): Generator<string> {
   }
 }
 
+/**
+ * Runs the entry chunk `name` before the page's own entry: a module script ahead of it, with no
+ * imports, is evaluated first, while the larger scripts behind it are still being evaluated.
+ */
+export function startFirst(name: string): Plugin {
+  return {
+    name: 'zenra:start-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || !ctx.filename.endsWith('index.html')) return;
+        const chunk = Object.values(ctx.bundle).find(
+          (o): o is Rollup.OutputChunk => o.type === 'chunk' && o.isEntry && o.name === name,
+        );
+        if (!chunk) throw new Error(`no entry chunk named ${name}`);
+        if (chunk.imports.length > 0) throw new Error(`${chunk.fileName} must import nothing`);
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', crossorigin: '', src: `/${chunk.fileName}` },
+            injectTo: 'head-prepend' as const,
+          },
+        ];
+      },
+    },
+  };
+}
+
 /** Writes `.br` and `.gz` beside every text file of the build, for the server to send as is. */
 export function precompress(): Plugin {
   let config: ResolvedConfig;

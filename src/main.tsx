@@ -1,9 +1,12 @@
+// First: it starts the device's reads before the rest is evaluated.
+import { deviceStores } from './boot';
 import { StrictMode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles/base.css';
 import './styles/forced_colors.css';
 import { AuroraBackground } from './components/aurora';
 import { langTag, LangScope, loadStrings, parseAppLang, useStringsReady } from './l10n/strings';
+import { serverOrigin } from './config';
 import { createBrowserSession } from './platform/browser';
 import { LiveRegion } from './platform/live';
 import { choosePreferences } from './platform/preferences';
@@ -139,8 +142,14 @@ function useBaseFocus(kind: string): void {
   }, [kind]);
 }
 
+/**
+ * How long the first render waits for start-up to be done with the device: a returning start
+ * then paints its kept chats as its first frame, with no splash shown just before them.
+ */
+const firstFrameWaitMs = 300;
+
 // The stored language's texts are fetched beside the session's start, not after it.
-choosePreferences(window)
+const strings = choosePreferences(window)
   .get('lang')
   .then((name) => {
     const stored = parseAppLang(name);
@@ -148,14 +157,28 @@ choosePreferences(window)
   })
   .catch(() => {});
 
-const session = createBrowserSession();
+const session = createBrowserSession(serverOrigin, deviceStores);
 void session.init();
 registerServiceWorker();
+// A page its worker serves is a return: the signed-in screens come from the worker's cache, so
+// they are fetched beside the start, not after the first paint.
+if (navigator.serviceWorker?.controller) loadHomeShell().catch(() => {});
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <SessionContext value={session}>
-      <ZenraApp />
-    </SessionContext>
-  </StrictMode>,
-);
+const root = createRoot(document.getElementById('root')!);
+let rendered = false;
+const render = () => {
+  if (rendered) return;
+  rendered = true;
+  root.render(
+    <StrictMode>
+      <SessionContext value={session}>
+        <ZenraApp />
+      </SessionContext>
+    </StrictMode>,
+  );
+};
+// Never waits for the network: the device's part of the start, then what its first screen needs.
+session.deviceRead
+  .then(() => Promise.all([strings, session.me !== null ? loadHomeShell() : null]))
+  .then(render, render);
+setTimeout(render, firstFrameWaitMs);

@@ -4,7 +4,7 @@
 // start with nothing kept, whose list has to come from the network. Same browser, same run.
 // Run with `npx tsx bench/kept-start/run.ts` after `npm run build`; RUNS=n changes the runs.
 import fs from 'node:fs';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../../e2e/support/chromium';
 import { phone } from '../../e2e/support/phone';
 import { startServer, TestApi } from '../../server/testing';
@@ -13,10 +13,14 @@ const runs = Number(process.env.RUNS ?? 7);
 
 if (!fs.existsSync('dist/index.html')) throw new Error('no build: run `npm run build` first');
 
-// Each milestone at the frame that shows it, in the page's own time base.
+// Each milestone at the frame that shows it, in the page's own time base: the time its frame
+// callback runs. Not the callback's argument: Chromium passes the time the frame was begun,
+// which comes before any long task that ran ahead of the callbacks, so content that such a task
+// built would be credited with a time before it existed.
 const milestones = `(() => {
   const m = (window.__start = { frame: null, list: null });
-  const frame = (t) => {
+  const frame = () => {
+    const t = performance.now();
     if (m.frame === null && document.getElementById('root')?.childElementCount) m.frame = t;
     if (m.list === null && document.querySelectorAll('.chat-row').length >= 5) m.list = t;
     if (m.list === null) requestAnimationFrame(frame);
@@ -24,7 +28,7 @@ const milestones = `(() => {
   requestAnimationFrame(frame);
 })()`;
 
-async function slowLink(page: Page): Promise<void> {
+async function slowLink(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
@@ -34,6 +38,25 @@ async function slowLink(page: Page): Promise<void> {
     uploadThroughput: 750_000 / 8,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return cdp;
+}
+
+/**
+ * Waits for the list's milestone by asking the page over the protocol: Playwright's own waits
+ * first load its injected script into the page, some 60-80 ms of the page's main thread at CPU
+ * x4, which would land inside the measured interval.
+ */
+async function listPainted(cdp: CDPSession): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: 'window.__start?.list != null',
+      returnByValue: true,
+    });
+    if (result.value === true) return;
+    if (Date.now() > deadline) throw new Error('the chats list never painted');
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 /** Nothing the app keeps on the device, but the sealed sign-in. */
@@ -45,13 +68,9 @@ async function measure(context: BrowserContext, origin: string, kept: boolean) {
     await page.goto(`${origin}/gallery.html`);
     await page.evaluate(forgetKept);
   }
-  await slowLink(page);
+  const cdp = await slowLink(page);
   await page.goto(origin);
-  await page.waitForFunction(
-    () => (globalThis as unknown as { __start: { list: number | null } }).__start.list !== null,
-    null,
-    { timeout: 60_000 },
-  );
+  await listPainted(cdp);
   const m = await page.evaluate(
     () => (globalThis as unknown as { __start: { frame: number; list: number } }).__start,
   );

@@ -1,6 +1,8 @@
 import { serverOrigin } from '../config';
 import { Session, type WakeSignals } from '../services/session';
+import type { CredentialStore } from './credential_store';
 import { chooseDeviceStores } from './credential_store_web';
+import type { DeviceStore } from './device_store';
 import { choosePreferences } from './preferences';
 
 /** `online` and returns of the page from the background, with how long it was hidden. */
@@ -29,8 +31,10 @@ export function browserWakeups(win: Window = window): WakeSignals {
 }
 
 /** The app's session on the browser's own platform services. */
-export function createBrowserSession(origin: string = serverOrigin): Session {
-  const { credentials, device } = chooseDeviceStores(window);
+export function createBrowserSession(
+  origin: string = serverOrigin,
+  { credentials, device }: { credentials: CredentialStore; device: DeviceStore } = chooseDeviceStores(window),
+): Session {
   const session = new Session({
     origin,
     // Called through a wrapper: fetch must run with the window as its receiver.

@@ -1,3 +1,6 @@
+/** The name the sign-in's token is kept under. */
+export const tokenKey = 'token';
+
 /** The platform's protected store of secrets, by name. */
 export interface CredentialStore {
   read(name: string): Promise<string | null>;

@@ -191,6 +191,8 @@ describe.skipIf(!executablePath)('IndexedDbDeviceStore', () => {
       db.close();
     `);
     await page.reload();
-    expect(await inDevicePage(`return device.read('kept');`)).toBeNull();
+    expect(
+      await inDevicePage(`return [[...(await device.readAll()).keys()], await device.read('kept')];`),
+    ).toEqual([[], null]);
   });
 });

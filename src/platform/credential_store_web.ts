@@ -20,16 +20,15 @@ export class IndexedDbCredentialStore implements CredentialStore {
   ) {}
 
   async read(name: string): Promise<string | null> {
+    // The key is fetched beside the record, not after it.
+    const key = this.sealingKey();
+    key.catch(() => {});
     const db = await this._open();
     const sealed = (await request(db.transaction(this.storeName).objectStore(this.storeName).get(name))) as
       Sealed | undefined;
     if (!sealed) return null;
     try {
-      const plain = await this.subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv },
-        await this.sealingKey(),
-        sealed.data,
-      );
+      const plain = await this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await key, sealed.data);
       return new TextDecoder().decode(plain);
     } catch {
       // Sealed under a key that is gone (or altered): it can never be read again.

@@ -11,6 +11,7 @@ const schemaKey = '\u0000schema';
 export class IndexedDbDeviceStore implements DeviceStore {
   readonly persistent = true;
   private _db: Promise<IDBDatabase> | null = null;
+  private _connection: Promise<IDBDatabase> | null = null;
 
   constructor(
     /** The token's sealing key. */
@@ -38,10 +39,19 @@ export class IndexedDbDeviceStore implements DeviceStore {
   }
 
   async readAll(): Promise<Map<string, StoredValue>> {
-    const db = await this._open();
+    // One transaction beside the key's read: the layout check is the schema record among the rest.
+    const sealing = this.key();
+    sealing.catch(() => {});
+    const db = await this._connect();
     const store = db.transaction(this.storeName).objectStore(this.storeName);
     const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
-    const key = await this.key();
+    const schemaAt = keys.indexOf(schemaKey);
+    if (schemaAt < 0 || values[schemaAt] !== deviceSchema) {
+      // Another layout (or none yet): dropped as at any open, and nothing of it is read.
+      await this._open();
+      return new Map();
+    }
+    const key = await sealing;
     const out = new Map<string, StoredValue>();
     const broken: string[] = [];
     await Promise.all(
@@ -95,26 +105,40 @@ export class IndexedDbDeviceStore implements DeviceStore {
     await done(tx);
   }
 
+  /** The database with its layout checked: another layout's records are dropped first. */
   private _open(): Promise<IDBDatabase> {
-    this._db ??= this._openChecked().catch((err: unknown) => {
-      this._db = null;
-      throw err;
-    });
+    this._db ??= this._connect()
+      .then((db) => this._checkSchema(db))
+      .catch((err: unknown) => {
+        this._db = null;
+        throw err;
+      });
     return this._db;
   }
 
-  private async _openChecked(): Promise<IDBDatabase> {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+  private _connect(): Promise<IDBDatabase> {
+    this._connection ??= new Promise<IDBDatabase>((resolve, reject) => {
       const req = this.idb.open(this.dbName, 1);
       req.onupgradeneeded = () => req.result.createObjectStore(this.storeName);
-      req.onsuccess = () => resolve(req.result);
+      req.onsuccess = () => {
+        const db = req.result;
+        // Another tab's newer build may want the database: let it, this page reopens on next use.
+        db.onversionchange = () => {
+          db.close();
+          this._db = null;
+          this._connection = null;
+        };
+        resolve(db);
+      };
       req.onerror = () => reject(req.error);
+    }).catch((err: unknown) => {
+      this._connection = null;
+      throw err;
     });
-    // Another tab's newer build may want the database: let it, this page reopens on next use.
-    db.onversionchange = () => {
-      db.close();
-      this._db = null;
-    };
+    return this._connection;
+  }
+
+  private async _checkSchema(db: IDBDatabase): Promise<IDBDatabase> {
     const schema = await request(db.transaction(this.storeName).objectStore(this.storeName).get(schemaKey));
     if (schema !== deviceSchema) {
       const tx = db.transaction(this.storeName, 'readwrite');

@@ -32,6 +32,9 @@ import './chats_screen.css';
 /** Wait after the last keystroke before the server is asked for users. */
 export const searchDelayMs = 300;
 
+/** Rows (some 80 px each) that fill the tallest phones' list, drawn before it has measured anything. */
+const firstScreenRows = 10;
+
 type Entry =
   | { key: string; type: 'chat'; chat: Chat }
   | { key: string; type: 'people' }
@@ -120,6 +123,9 @@ export function ChatsScreen() {
   }, []);
 
   const { pull, refreshing } = usePullToRefresh(scroller, () => session.refreshChats());
+  // A list that is there at the mount (kept on the device) draws its first rows in the first
+  // frame; the list measures itself only after it.
+  const [firstRows] = useState(() => Math.min(chats.length, firstScreenRows));
 
   const entries = useMemo(() => {
     const needle = query.toLowerCase();
@@ -195,6 +201,7 @@ export function ChatsScreen() {
           role="region"
           aria-label={tr('chats.listLabel')}
           data={entries}
+          initialItemCount={Math.min(firstRows, entries.length)}
           computeItemKey={(_i, e) => e.key}
           itemContent={renderEntry}
           scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}

@@ -1,4 +1,13 @@
-import { memo, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { Icon, type IconName } from '../components/icons';
 import { useTr } from '../l10n/strings';
 import { useDocumentTitle } from '../platform/document_title';
@@ -30,6 +39,16 @@ export function HomeShell() {
   useDocumentTitle(useTr()(tabs[tab].label));
   // Created once with the shell, so that each tab keeps its state while another is shown.
   const [bodies] = useState(() => tabs.map((t) => t.screen()));
+  // The tabs not shown join after the first paint: a start draws the chats a little sooner.
+  const [othersIn, setOthersIn] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setOthersIn(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   return (
     <div className="z-home">
       {/* The tab panels are the page's main content, so they sit in its main landmark. */}
@@ -43,7 +62,7 @@ export function HomeShell() {
             className={i === tab ? 'z-home-tab' : 'z-home-tab z-home-tab-hidden'}
             inert={i !== tab}
           >
-            {body}
+            {othersIn || i === tab ? body : null}
           </div>
         ))}
       </main>

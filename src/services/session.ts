@@ -1,6 +1,6 @@
 import { parseAppLang, type AppLang } from '../l10n/langs';
 import { AppUser, Chat, Message, SendState, type Bytes, type JsonObject } from '../models/models';
-import type { CredentialStore } from '../platform/credential_store';
+import { tokenKey, type CredentialStore } from '../platform/credential_store';
 import { NoDeviceStore, type DeviceStore } from '../platform/device_store';
 import type { Preferences } from '../platform/preferences';
 import type { EventSocket, SocketFactory } from '../platform/socket';
@@ -39,7 +39,6 @@ export interface WakeSignals {
 
 export type { Wake };
 
-const tokenKey = 'token';
 const notificationsKey = 'notifications';
 const noMessages: readonly Message[] = Object.freeze([]);
 const noHistory: ChatHistory = Object.freeze({ messages: noMessages, hasOlder: false, loadingOlder: false });
@@ -96,6 +95,12 @@ export class Session extends ChangeNotifier {
   openChatId: string | null = null;
   /** System notifications for messages that arrive while the app is hidden; chosen in Settings. */
   notifications = false;
+  /**
+   * Settles once start-up is done with what the device holds: the kept account is shown, or what
+   * remains of the start waits on the server (or there is nothing to wait for).
+   */
+  readonly deviceRead: Promise<void>;
+  private _deviceReadDone: () => void = () => {};
 
   private readonly _preferences: Preferences;
   private readonly _credentials: CredentialStore;
@@ -131,6 +136,7 @@ export class Session extends ChangeNotifier {
     this.api = new Api(platform.origin, platform.http, platform.api);
     this.api.onUnauthorized = (token) => this._tokenRejected(token);
     this._signIn = this._newSignIn();
+    this.deviceRead = new Promise<void>((resolve) => (this._deviceReadDone = resolve));
     this.uuid = platform.uuid ?? uuidGenerator;
     this._preferences = platform.preferences;
     this._credentials = platform.credentials;
@@ -324,6 +330,7 @@ export class Session extends ChangeNotifier {
         this._showKept(kept);
       } else if (token !== null) {
         this.api.token = token;
+        this._deviceReadDone();
         try {
           this.me = await this.api.me();
           await this._afterLogin();
@@ -343,6 +350,7 @@ export class Session extends ChangeNotifier {
     } finally {
       this.ready = true;
       this.notifyListeners();
+      this._deviceReadDone();
     }
   }
 

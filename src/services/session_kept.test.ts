@@ -87,6 +87,26 @@ describe('a start on the kept account', () => {
     expect(third.net.to('POST /chats/c1/messages')).toHaveLength(0);
   });
 
+  it('is done with the device without waiting for the server: the kept account shown, or the check of the token asked for', async () => {
+    const stores = aDevice();
+    const first = offlineSession({ 'GET /chats': chatList }, stores);
+    await first.session.login('me', 'pw');
+    await first.session.keepNow();
+    const held = { 'GET /me': () => {}, 'GET /chats': () => {} };
+
+    const kept = offlineSession(held, stores);
+    void kept.session.init();
+    await kept.session.deviceRead;
+    expect([kept.session.ready, kept.session.me?.id, kept.session.chats.length]).toEqual([true, 'me', 1]);
+
+    // The token alone: the start has to wait for the server's word on it.
+    const bare = offlineSession(held, { ...stores, device: new MemoryDeviceStore() });
+    void bare.session.init();
+    await bare.session.deviceRead;
+    expect([bare.session.ready, bare.session.me]).toEqual([false, null]);
+    expect(bare.net.to('GET /me')).toHaveLength(1);
+  });
+
   it('signs out and forgets everything when the server refuses the kept token', async () => {
     const stores = aDevice();
     const first = offlineSession(
