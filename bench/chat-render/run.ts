@@ -126,8 +126,10 @@ async function phone(
   browser: Browser,
   origin: string,
   token: string,
+  // The bare relay listens on a port of its own, where the page's policy lets no socket go.
+  bypassCSP = false,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...phoneDevice, baseURL: origin });
+  const context = await browser.newContext({ ...phoneDevice, baseURL: origin, bypassCSP });
   await context.addInitScript(`(() => {
     if (localStorage.getItem('lang') === null) {
       localStorage.setItem('lang', 'en');
@@ -309,8 +311,8 @@ async function measureSend(
   titles: [string, string],
   cpu = 1,
 ) {
-  const A = await phone(browser, origin, a.token);
-  const B = await phone(browser, origin, b.token);
+  const A = await phone(browser, origin, a.token, true);
+  const B = await phone(browser, origin, b.token, true);
   if (cpu !== 1) for (const p of [A.page, B.page]) await throttle(p, cpu);
   for (const [p, title] of [
     [A.page, titles[0]],
@@ -350,7 +352,7 @@ async function measureSend(
   for (let i = 0; i < sends; i++) {
     // Alternate the two paths so that neither gets the quieter moments.
     {
-      const text = `relay ${i}`;
+      const text = `relay x${cpu} ${i}`;
       const seen = B.page.evaluate(watchFor('.bench-relay', text)) as Promise<Seen>;
       const t0 = (await A.page.evaluate(
         `(window.benchRelay.send(${JSON.stringify(text)}), performance.timeOrigin + performance.now())`,
@@ -359,7 +361,8 @@ async function measureSend(
       bare.push(s.origin + s.frame - t0);
     }
     {
-      const text = `sent ${i}`;
+      // Each CPU rate sends in the same chat: a text must not be in the history the page opened with.
+      const text = `sent x${cpu} ${i}`;
       await field.fill(text);
       await A.page.evaluate(
         `window.benchKey = new Promise((r) => document.addEventListener('keydown', () => r(performance.timeOrigin + performance.now()), { capture: true, once: true })); 0`,
