@@ -916,9 +916,12 @@ export class Session extends ChangeNotifier {
   async _queue(message: Message): Promise<void> {
     this._store.append(message);
     this.notifyListeners();
-    // Kept on the device before it goes out, so a reload or a closed app does not lose it.
-    if (this._keeper.persistent) await this._keeper.keep(message);
-    await this._inTurn(message);
+    // Kept on the device until the server has it, so a reload or a closed app does not lose it.
+    // The request does not wait for that write: a page closed before the write ends loses the
+    // message either way, and one that has sent it may at least have delivered it. The keeper's
+    // writes run in order, so the answer's `forget` always comes after the `keep`.
+    const kept = this._keeper.persistent ? this._keeper.keep(message) : null;
+    await Promise.all([this._inTurn(message), kept]);
   }
 
   /**
