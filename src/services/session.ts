@@ -30,6 +30,8 @@ export interface SessionPlatform {
   api?: ApiOptions;
   /** Where the outbox, the drafts and the cache of chats are kept between runs; nothing by default. */
   device?: DeviceStore;
+  /** Runs work the screen need not wait for, once it has shown the change at hand; at once by default. */
+  afterPaint?: (run: () => void) => void;
 }
 
 export interface WakeSignals {
@@ -100,6 +102,7 @@ export class Session extends ChangeNotifier {
   private readonly _preferences: Preferences;
   private readonly _credentials: CredentialStore;
   private readonly _reportError: (error: unknown) => void;
+  private readonly _afterPaint: (run: () => void) => void;
   private readonly _store = new ChatStore();
   private readonly _live: LiveConnection;
   // Grows at every sign-in and sign-out, so an answer to a request of an earlier sign-in is
@@ -133,6 +136,7 @@ export class Session extends ChangeNotifier {
     this._preferences = platform.preferences;
     this._credentials = platform.credentials;
     this._reportError = platform.reportError ?? defaultReportError;
+    this._afterPaint = platform.afterPaint ?? ((run) => run());
     this._keeper = new DeviceKeeper(platform.device ?? new NoDeviceStore(), this._reportError);
     this._live = new LiveConnection(
       {
@@ -826,7 +830,8 @@ export class Session extends ChangeNotifier {
       return;
     this._store.updateChat(chat.with({ lastMessage, unread, readUpTo }), true);
     this.notifyListeners();
-    if (isOpen && fromOther) this._background(this.markRead(chat.id));
+    // The read mark's request waits for the bubble to show: it is not what the reader waits for.
+    if (isOpen && fromOther) this._afterPaint(() => this._background(this.markRead(chat.id)));
     if (fromOther && result === 'appended') {
       for (const listener of [...this._arrivals]) {
         try {
