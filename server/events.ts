@@ -314,6 +314,8 @@ export class Events {
           this.options.log.warn({ reason: String(error), kind: event.kind }, 'could not deliver an event');
         });
     }
+    // The batch's frames leave together, ahead of the answers to the requests that made them.
+    this.delivery = this.delivery.then(this.options.hub.flush);
   }
 
   private received(payload: string): void {

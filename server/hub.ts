@@ -146,19 +146,21 @@ export class Hub {
   }
 
   /**
-   * Holds a socket's writes until this turn of the event loop is over, so that all frames it gets
-   * meanwhile (a busy group's messages arrive together) leave in one system call instead of one
-   * each: the write calls, not the bytes, are what a fan-out spends its time on.
+   * Holds a socket's writes until the batch of events being delivered is out (`flush`), or else
+   * until this turn of the event loop is over, so that all frames it gets meanwhile (a busy
+   * group's messages arrive together) leave in one system call instead of one each: the write
+   * calls, not the bytes, are what a fan-out spends its time on.
    */
   private cork(socket: WebSocket): void {
     const raw = (socket as unknown as { _socket?: Socket })._socket;
     if (!raw || this.corked.has(raw)) return;
     raw.cork();
     this.corked.add(raw);
-    if (this.corked.size === 1) setImmediate(this.uncorkAll);
+    if (this.corked.size === 1) setImmediate(this.flush);
   }
 
-  private readonly uncorkAll = () => {
+  /** Sends what the held sockets hold now. */
+  readonly flush = () => {
     for (const raw of this.corked) raw.uncork();
     this.corked.clear();
   };

@@ -15,6 +15,13 @@ function fontsReady(): boolean {
   return logoFonts.every(([font, text]) => document.fonts.check(font, text));
 }
 
+// Asked for as soon as the code has come: the files are preloaded with the page, and the first
+// render then finds the faces loaded instead of waiting a render more for them.
+const fontsLoaded =
+  typeof document === 'undefined'
+    ? Promise.resolve()
+    : Promise.all(logoFonts.map(([font, text]) => document.fonts.load(font, text)));
+
 /**
  * The page shown while start-up runs: the logo alone, centred over the aurora. The logo waits
  * for its fonts (preloaded with the page), so it never shows in a fallback font first.
@@ -27,7 +34,7 @@ export function Splash() {
     const show = () => {
       if (live) setReady(true);
     };
-    void Promise.all(logoFonts.map(([font, text]) => document.fonts.load(font, text))).then(show, show);
+    void fontsLoaded.then(show, show);
     const timer = setTimeout(show, fontWaitMs);
     return () => {
       live = false;

@@ -126,9 +126,10 @@ async function phone(
   browser: Browser,
   origin: string,
   token: string,
+  // The bare relay listens on a port of its own, where the page's policy lets no socket go.
+  bypassCSP = false,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  // The floor's relay listens on a port of its own, which the app's content policy would refuse.
-  const context = await browser.newContext({ ...phoneDevice, baseURL: origin, bypassCSP: true });
+  const context = await browser.newContext({ ...phoneDevice, baseURL: origin, bypassCSP });
   await context.addInitScript(`(() => {
     if (localStorage.getItem('lang') === null) {
       localStorage.setItem('lang', 'en');
@@ -310,8 +311,8 @@ async function measureSend(
   titles: [string, string],
   cpu = 1,
 ) {
-  const A = await phone(browser, origin, a.token);
-  const B = await phone(browser, origin, b.token);
+  const A = await phone(browser, origin, a.token, true);
+  const B = await phone(browser, origin, b.token, true);
   if (cpu !== 1) for (const p of [A.page, B.page]) await throttle(p, cpu);
   for (const [p, title] of [
     [A.page, titles[0]],
@@ -343,15 +344,20 @@ async function measureSend(
 
   const field = A.page.locator('.chat-page').getByRole('textbox', { name: 'Message' });
   const app: number[] = [];
-  // The messenger's time in two parts: to the frame's arrival on the other page (request,
-  // server, socket), and from there to the painted bubble (the receiving app).
+  // The messenger's time in parts: on the sending page until it makes its request, and until the
+  // browser sends it; from there to the frame's arrival on the other page (request, server with
+  // its durable commit, socket); on the receiving page, to the bubble in the DOM and to the frame
+  // that paints it.
+  const toRequest: number[] = [];
+  const toSent: number[] = [];
   const toFrame: number[] = [];
+  const toDom: number[] = [];
   const toPaint: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < sends; i++) {
     // Alternate the two paths so that neither gets the quieter moments.
     {
-      const text = `relay ${i}`;
+      const text = `relay x${cpu} ${i}`;
       const seen = B.page.evaluate(watchFor('.bench-relay', text)) as Promise<Seen>;
       const t0 = (await A.page.evaluate(
         `(window.benchRelay.send(${JSON.stringify(text)}), performance.timeOrigin + performance.now())`,
@@ -360,13 +366,18 @@ async function measureSend(
       bare.push(s.origin + s.frame - t0);
     }
     {
-      const text = `sent ${i}`;
+      // Each CPU rate sends in the same chat: a text must not be in the history the page opened with.
+      const text = `sent x${cpu} ${i}`;
       await field.fill(text);
       await A.page.evaluate(
         `window.benchKey = new Promise((r) => document.addEventListener('keydown', () => r(performance.timeOrigin + performance.now()), { capture: true, once: true })); 0`,
       );
       const seen = B.page.evaluate(watchFor('.chat-page .bubble-body', text)) as Promise<Seen>;
       await B.page.evaluate('window.benchFrames.length = 0');
+      // The request's entry comes with its answer, which may come after the other page's bubble.
+      await A.page.evaluate(
+        `window.benchRequest = new Promise((r) => { const o = new PerformanceObserver((l) => { const e = l.getEntries().find((e) => e.name.endsWith('/messages')); if (e) { o.disconnect(); r([e.startTime, e.requestStart].map((t) => performance.timeOrigin + t)); } }); o.observe({ type: 'resource' }); }); 0`,
+      );
       await field.press('Enter');
       const s = await within(seen, 10_000, async () => {
         await B.page.screenshot({ path: 'bench/results/chat-render-stuck.png' });
@@ -375,15 +386,19 @@ async function measureSend(
       const t0 = (await A.page.evaluate('window.benchKey')) as number;
       app.push(s.origin + s.frame - t0);
       const frame = (await B.page.evaluate('performance.timeOrigin + window.benchFrames[0]')) as number;
-      toFrame.push(frame - t0);
-      toPaint.push(s.origin + s.frame - frame);
+      const [request, sent] = (await A.page.evaluate('window.benchRequest')) as [number, number];
+      toRequest.push(request - t0);
+      toSent.push(sent - request);
+      toFrame.push(frame - sent);
+      toDom.push(s.origin + s.dom - frame);
+      toPaint.push(s.frame - s.dom);
     }
     await A.page.waitForTimeout(30);
   }
   relay.close();
   await A.context.close();
   await B.context.close();
-  return { app, bare, toFrame, toPaint };
+  return { app, bare, toRequest, toSent, toFrame, toDom, toPaint };
 }
 
 /**
@@ -646,7 +661,7 @@ async function main() {
     if (parts.has('send')) {
       // 3. Send to the other phone's painted bubble.
       for (const cpu of [1, phoneCpu]) {
-        const { app, bare, toFrame, toPaint } = await measureSend(
+        const { app, bare, toRequest, toSent, toFrame, toDom, toPaint } = await measureSend(
           browser,
           o,
           alice,
@@ -667,9 +682,12 @@ async function main() {
             `${label}   ${f.toFixed(1).padStart(7)} ms | ${m.toFixed(1).padStart(7)} ms | ${(m / f).toFixed(2)}x (at most ${floor})`,
           );
         }
+        const part = (xs: number[]) => `${median(xs).toFixed(1)} / ${quantile(xs, 0.95).toFixed(1)} ms`;
         console.log(
-          `messenger p50 in parts: ${median(toFrame).toFixed(1)} ms to the frame on the other page ` +
-            `(request, server, socket), ${median(toPaint).toFixed(1)} ms from the frame to the painted bubble`,
+          `messenger in parts, p50 / p95: Enter to the page's request ${part(toRequest)}; ` +
+            `to the browser sending it ${part(toSent)}; ` +
+            `to the frame on the other page (request, server, socket) ${part(toFrame)}; ` +
+            `to the bubble in its DOM ${part(toDom)}; to the frame painting it ${part(toPaint)}`,
         );
       }
     }

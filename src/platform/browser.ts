@@ -30,6 +30,18 @@ export function browserWakeups(win: Window = window): WakeSignals {
   };
 }
 
+/** Runs `run` after the next frame is drawn; a hidden page draws none, so a timer stands in. */
+export function afterPaint(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 100);
+}
+
 /** The app's session on the browser's own platform services. */
 export function createBrowserSession(
   origin: string = serverOrigin,
@@ -44,6 +56,7 @@ export function createBrowserSession(
     credentials,
     device,
     wakeups: browserWakeups(),
+    afterPaint,
   });
   // A hidden page may be closed or killed without another word: what waits to be kept goes now.
   const keep = () => void session.keepNow();

@@ -61,8 +61,9 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
   // One's own message is always worth seeing: a send brings the list to the bottom.
   const _send = useCallback(
     (text: string) => {
-      list.current?.toBottom();
+      // The request goes out first: the scroll to the bottom waits for a layout.
       void session.send(chatId, text);
+      list.current?.toBottom();
     },
     [session, chatId],
   );

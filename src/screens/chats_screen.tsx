@@ -46,7 +46,6 @@ export function ChatsScreen() {
   const chats = useChats();
   const connected = useConnected();
   const meId = useSessionValue((s) => s.me?.id ?? null);
-  const drafts = useSessionValue((s) => s.drafts);
   const tr = useTr();
   const lang = useLang();
   const nav = useNavigator();
@@ -62,35 +61,45 @@ export function ChatsScreen() {
   const queryRef = useRef('');
   const debounce = useRef(0);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // One function for the screen's life: the list sets its scroller up again (a forced layout) each
+  // time it gets a new one, which would be on every incoming message.
+  const _scrollerRef = useCallback(
+    (el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null),
+    [],
+  );
   useEffect(() => () => window.clearTimeout(debounce.current), []);
 
-  const search = async (q: string) => {
-    let found: AppUser[];
-    try {
-      found = await session.searchUsers(q);
-    } catch {
-      // silent: the users found before stay
-      if (mounted.current && queryRef.current.trim() === q) setSearched(q);
-      return;
-    }
-    // An answer for a query that has been typed over since is dropped.
-    if (mounted.current && queryRef.current.trim() === q) {
-      setPeople(found);
-      setSearched(q);
-    }
-  };
-
-  const _onSearch = (text: string) => {
-    setQuery(text);
-    queryRef.current = text;
-    window.clearTimeout(debounce.current);
-    const q = text.trim();
-    if ([...q].length >= 2) debounce.current = window.setTimeout(() => void search(q), searchDelayMs);
-    else {
-      setPeople([]);
-      setSearched(q);
-    }
-  };
+  // One function for the screen's life, so that the search field is not drawn again for every
+  // change of the list.
+  const _onSearch = useCallback(
+    (text: string) => {
+      const search = async (q: string) => {
+        let found: AppUser[];
+        try {
+          found = await session.searchUsers(q);
+        } catch {
+          // silent: the users found before stay
+          if (mounted.current && queryRef.current.trim() === q) setSearched(q);
+          return;
+        }
+        // An answer for a query that has been typed over since is dropped.
+        if (mounted.current && queryRef.current.trim() === q) {
+          setPeople(found);
+          setSearched(q);
+        }
+      };
+      setQuery(text);
+      queryRef.current = text;
+      window.clearTimeout(debounce.current);
+      const q = text.trim();
+      if ([...q].length >= 2) debounce.current = window.setTimeout(() => void search(q), searchDelayMs);
+      else {
+        setPeople([]);
+        setSearched(q);
+      }
+    },
+    [session, mounted],
+  );
 
   // Rows get stable actions, so that a change elsewhere in the list leaves them alone.
   const actions = useRef({ nav, session, mounted, onTop, tr });
@@ -160,16 +169,7 @@ export function ChatsScreen() {
       return <div className="chats-people">{tr('chats.people').toLocaleUpperCase(langTag(lang))}</div>;
     if (e.type === 'user')
       return <FoundUser user={e.user} opening={opening === e.user.id} onOpen={_openWith} />;
-    return (
-      <ChatRow
-        chat={e.chat}
-        meId={meId}
-        today={today}
-        tr={tr}
-        onOpen={openChat}
-        draft={drafts.get(e.chat.id) ?? ''}
-      />
-    );
+    return <ChatRow chat={e.chat} meId={meId} today={today} tr={tr} onOpen={openChat} />;
   };
 
   return (
@@ -204,7 +204,7 @@ export function ChatsScreen() {
           initialItemCount={Math.min(firstRows, entries.length)}
           computeItemKey={(_i, e) => e.key}
           itemContent={renderEntry}
-          scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
+          scrollerRef={_scrollerRef}
           components={listParts}
           context={{ empty: tr(query === '' ? 'chats.empty' : 'chats.noResults') }}
         />
@@ -217,11 +217,17 @@ interface ListContext {
   empty: string;
 }
 
+// The list hands its parts its `context` (and each item its `item`) beside the element's own props:
+// they are not for the DOM, where they would become attributes written again at every render.
+type PartProps = HTMLAttributes<HTMLDivElement> & { context?: unknown; item?: unknown };
+
 const listParts = {
-  List: forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function ChatsList(props, ref) {
+  List: forwardRef<HTMLDivElement, PartProps>(function ChatsList({ context: _, ...props }, ref) {
     return <div {...props} ref={ref} role="list" />;
   }),
-  Item: (props: HTMLAttributes<HTMLDivElement>) => <div {...props} className="chats-item" role="listitem" />,
+  Item: ({ context: _, item: __, ...props }: PartProps) => (
+    <div {...props} className="chats-item" role="listitem" />
+  ),
   Footer: () => <div className="chats-end" />,
   EmptyPlaceholder: ({ context }: { context?: ListContext }) => (
     <div className="chats-empty">{context?.empty}</div>
@@ -235,12 +241,13 @@ interface ChatRowProps {
   today: string;
   tr: Tr;
   onOpen: (chatId: string) => void;
-  /** Text typed in the chat and not sent: shown in place of the last message while there is some. */
-  draft: string;
 }
 
-/** One chat of the list; redrawn only when its chat is a new record (or the day or language changes). */
-const ChatRow = memo(function ChatRow({ chat, meId, tr, onOpen, draft }: ChatRowProps) {
+/** One chat of the list; redrawn only when its chat is a new record, its draft changes (or the day or language). */
+const ChatRow = memo(function ChatRow({ chat, meId, tr, onOpen }: ChatRowProps) {
+  // Text typed in the chat and not sent: shown in place of the last message while there is some.
+  // Read here, so that typing redraws this row alone.
+  const draft = useSessionValue((s) => s.draftOf(chat.id));
   const last = chat.lastMessage;
   const other = !chat.isGroup && meId !== null ? chat.other(meId) : null;
   const online = !chat.isGroup && (other?.online ?? false);

@@ -1,4 +1,4 @@
-import { useRef, type InputHTMLAttributes, type KeyboardEvent } from 'react';
+import { memo, useRef, type InputHTMLAttributes, type KeyboardEvent } from 'react';
 import { Icon } from '../components/icons';
 import { useTr } from '../l10n/strings';
 import './search_field.css';
@@ -13,7 +13,7 @@ export interface SearchFieldProps extends Omit<InputHTMLAttributes<HTMLInputElem
 }
 
 /** A one-line search field with a magnifier at its start and, while it holds text, a clear button at its end. */
-export function SearchField({
+export const SearchField = memo(function SearchField({
   value,
   onChange,
   hint,
@@ -65,4 +65,4 @@ export function SearchField({
       )}
     </div>
   );
-}
+});

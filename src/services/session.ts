@@ -30,6 +30,8 @@ export interface SessionPlatform {
   api?: ApiOptions;
   /** Where the outbox, the drafts and the cache of chats are kept between runs; nothing by default. */
   device?: DeviceStore;
+  /** Runs work the screen need not wait for, once it has shown the change at hand; at once by default. */
+  afterPaint?: (run: () => void) => void;
 }
 
 export interface WakeSignals {
@@ -105,6 +107,7 @@ export class Session extends ChangeNotifier {
   private readonly _preferences: Preferences;
   private readonly _credentials: CredentialStore;
   private readonly _reportError: (error: unknown) => void;
+  private readonly _afterPaint: (run: () => void) => void;
   private readonly _store = new ChatStore();
   private readonly _live: LiveConnection;
   // Grows at every sign-in and sign-out, so an answer to a request of an earlier sign-in is
@@ -141,6 +144,7 @@ export class Session extends ChangeNotifier {
     this._preferences = platform.preferences;
     this._credentials = platform.credentials;
     this._reportError = platform.reportError ?? defaultReportError;
+    this._afterPaint = platform.afterPaint ?? ((run) => run());
     this._keeper = new DeviceKeeper(platform.device ?? new NoDeviceStore(), this._reportError);
     this._live = new LiveConnection(
       {
@@ -857,7 +861,8 @@ export class Session extends ChangeNotifier {
       return;
     this._store.updateChat(chat.with({ lastMessage, unread, readUpTo }), true);
     this.notifyListeners();
-    if (isOpen && fromOther) this._background(this.markRead(chat.id));
+    // The read mark's request waits for the bubble to show: it is not what the reader waits for.
+    if (isOpen && fromOther) this._afterPaint(() => this._background(this.markRead(chat.id)));
     if (fromOther && result === 'appended') {
       for (const listener of [...this._arrivals]) {
         try {
@@ -947,9 +952,12 @@ export class Session extends ChangeNotifier {
   async _queue(message: Message): Promise<void> {
     this._store.append(message);
     this.notifyListeners();
-    // Kept on the device before it goes out, so a reload or a closed app does not lose it.
-    if (this._keeper.persistent) await this._keeper.keep(message);
-    await this._inTurn(message);
+    // Kept on the device until the server has it, so a reload or a closed app does not lose it.
+    // The request does not wait for that write: a page closed before the write ends loses the
+    // message either way, and one that has sent it may at least have delivered it. The keeper's
+    // writes run in order, so the answer's `forget` always comes after the `keep`.
+    const kept = this._keeper.persistent ? this._keeper.keep(message) : null;
+    await Promise.all([this._inTurn(message), kept]);
   }
 
   /**
