@@ -722,6 +722,7 @@ export class Session extends ChangeNotifier {
     const epoch = this._epoch;
     this._signIn.listed = true;
     const presenceSince = this._presenceSeq;
+    const openEnds = this._store.openEndsMark;
     let chats: Chat[];
     try {
       chats = await this.api.chats();
@@ -731,6 +732,7 @@ export class Session extends ChangeNotifier {
     }
     if (epoch !== this._epoch) return;
     this._store.setChats(this._withSignals(chats, presenceSince));
+    this._store.closeOpenEnds(chats, openEnds);
     this.notifyListeners();
   }
 

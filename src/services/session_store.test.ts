@@ -347,6 +347,22 @@ describe('history pages', () => {
     expect(store.solidTail('c1')).toEqual(now.messages);
   });
 
+  it.each([
+    ['asked for after the drop, ending where the list ends: nothing was missed', 0, 10, [1, 11]],
+    ['asked for after the drop, with a newer message: the next one may follow a gap', 0, 12, [11, 11]],
+    ['asked for before the drop: it cannot tell', -1, 10, [11, 11]],
+  ])('a chat list %s', (_name, markShift, lastId, [first, last]) => {
+    const store = new ChatStore();
+    store.replaceWithHistory('c1', page(1, 10), true);
+    const before = store.openEndsMark;
+    store.markOpenEnds();
+    const chat = aChat('c1').with({ lastMessage: page(lastId, lastId)[0] });
+    store.closeOpenEnds([chat], markShift < 0 ? before : store.openEndsMark);
+    store.merge(page(11, 11)[0]);
+    const tail = idsOf(store.solidTail('c1'));
+    expect([tail[0], tail.at(-1)]).toEqual([first, last]);
+  });
+
   it('keeps only the part after the newest possible gap as the solid tail, and a live list has none', () => {
     const store = gapped('socket dropped');
     expect(idsOf(store.solidTail('c1'))).toEqual([20, 21, 22]);

@@ -228,6 +228,8 @@ export class ChatStore {
   private readonly _chatIndex = new Map<string, Chat>();
   private readonly _messages = new Map<string, ChatMessages>();
   private _view: MessagesView | null = null;
+  /** How many times the lists stopped following the server. */
+  private _openEnds = 0;
 
   /** The chat list, most recently active first; a new array after each change. */
   get chats(): readonly Chat[] {
@@ -316,7 +318,29 @@ export class ChatStore {
    * next stored message of each may follow messages never received.
    */
   markOpenEnds(): void {
+    this._openEnds++;
     for (const entry of this._messages.values()) entry.openEnd = true;
+  }
+
+  /** Taken before a chat list is asked for, to hand to `closeOpenEnds` with its answer. */
+  get openEndsMark(): number {
+    return this._openEnds;
+  }
+
+  /**
+   * A chat list asked for since the lists last stopped following the server: a chat whose newest
+   * message is the newest one held missed nothing, and what comes next follows it.
+   */
+  closeOpenEnds(chats: readonly Chat[], mark: number): void {
+    if (mark !== this._openEnds) return;
+    for (const chat of chats) {
+      const entry = this._messages.get(chat.id);
+      if (!entry?.openEnd || chat.lastMessage === null) continue;
+      const list = entry.list.peek();
+      let newest = 0;
+      for (let i = list.length - 1; i >= 0 && newest === 0; i--) if (list[i].id > 0) newest = list[i].id;
+      if (newest === chat.lastMessage.id) entry.openEnd = false;
+    }
   }
 
   /** The oldest confirmed message id held for a chat; 0 when none is. */
