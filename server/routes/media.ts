@@ -54,6 +54,25 @@ export function parseRange(
   return { start, end: Math.min(last, size - 1) };
 }
 
+/**
+ * Reads and drops what is left of a refused upload's body, for at most `ms`: a client still
+ * sending when its connection closes gets a reset in place of the answer (through the front
+ * most of all), and never learns why.
+ */
+function drained(body: Readable, ms = 2000): Promise<void> {
+  if (body.readableEnded || body.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      body.off('end', done).off('close', done).off('error', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    body.on('end', done).on('close', done).on('error', done);
+    body.resume();
+  });
+}
+
 const megabytes = (bytes: number) => Math.max(1, Math.ceil(bytes / (1024 * 1024)));
 
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
@@ -75,7 +94,11 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       );
     }
     const declared = Number(request.headers['content-length'] ?? 0);
-    if (declared > maxMediaBytes) throw tooLarge();
+    const body = (request.body as Readable | undefined) ?? request.raw;
+    if (declared > maxMediaBytes) {
+      await drained(body);
+      throw tooLarge();
+    }
     const me = request.user!.id;
     // A body of no declared size may be as large as any.
     const expected = declared || maxMediaBytes;
@@ -96,14 +119,17 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
           `your storage is full (at most ${mb} MB of files); files you never sent are removed after a day`,
         );
       }
-      size = await media.save(id, (request.body as Readable | undefined) ?? request.raw, maxMediaBytes);
+      size = await media.save(id, body, maxMediaBytes);
       if (size === 0) throw new ApiError(400, 'file_empty', 'the file is empty');
       disk.used(size);
       await repo.addMedia({ id, uploaderId: me, mime: type, size, createdAt: Date.now() });
     } catch (error) {
       await media.remove(id);
       size = 0;
-      if (error instanceof TooLargeError) throw tooLarge();
+      if (error instanceof TooLargeError) {
+        await drained(body);
+        throw tooLarge();
+      }
       throw error;
     } finally {
       const left = (underWay.get(me) ?? expected) - expected;

@@ -6,7 +6,7 @@ export interface OverlayHost {
 }
 
 type _TransitionDocument = Document & {
-  startViewTransition?: (update: () => Promise<void>) => { finished: Promise<void> };
+  startViewTransition?: (update: () => Promise<void>) => _Transition;
 };
 
 // The bubble frames on screen, by the tag of their message, so the picture can fly back to its
@@ -42,6 +42,21 @@ function _settleOf(tag: string): Promise<void> {
       resolve();
     });
   });
+}
+
+interface _Transition {
+  finished: Promise<void>;
+  ready?: Promise<void>;
+}
+
+/**
+ * A flight that another one cuts short is skipped, and its `ready` rejects: nobody needs to
+ * hear of it (the change itself has been made).
+ */
+function _quiet(t: _Transition): _Transition {
+  t.ready?.catch(() => {});
+  t.finished.catch(() => {});
+  return t;
 }
 
 function _transitions(): _TransitionDocument['startViewTransition'] | null {
@@ -99,12 +114,14 @@ export async function openImageViewer(host: OverlayHost, source: string, tag: st
     return;
   }
   frame.style.viewTransitionName = transitionName(tag);
-  start(async () => {
-    frame.style.viewTransitionName = '';
-    const settled = _settleOf(tag);
-    show();
-    await settled;
-  });
+  _quiet(
+    start(async () => {
+      frame.style.viewTransitionName = '';
+      const settled = _settleOf(tag);
+      show();
+      await settled;
+    }),
+  );
 }
 
 /** Closes the viewer; the picture flies back to its bubble when that is still on screen. */
@@ -117,15 +134,19 @@ function _close(closeOverlay: () => void, tag: string, picture: HTMLElement | nu
     return;
   }
   const name = transitionName(tag);
-  const t = start(async () => {
-    picture.style.viewTransitionName = '';
-    frame.style.viewTransitionName = name;
-    const settled = _settleOf(tag);
-    closeOverlay();
-    await settled;
-  });
-  void t.finished.finally(() => {
-    frame.style.viewTransitionName = '';
-    frame.focus({ preventScroll: true });
-  });
+  const t = _quiet(
+    start(async () => {
+      picture.style.viewTransitionName = '';
+      frame.style.viewTransitionName = name;
+      const settled = _settleOf(tag);
+      closeOverlay();
+      await settled;
+    }),
+  );
+  void t.finished
+    .finally(() => {
+      frame.style.viewTransitionName = '';
+      frame.focus({ preventScroll: true });
+    })
+    .catch(() => {});
 }
