@@ -164,6 +164,11 @@ test('a message while the page is hidden shows a notification, and its tap opens
   await expect(toggle).toHaveAttribute('aria-checked', 'true');
   // The worker is in place before the page goes to the background.
   await A.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // And the socket is open: a message that came before it would reach the list by its reload,
+  // which tells nobody.
+  await sendAs(o, bob, chatId, 'are you there?');
+  await A.page.getByRole('tab', { name: 'Chats' }).tap();
+  await expect(chatsList(A.page).row('Bob Anders Berg')).toContainText('are you there?');
 
   await A.page.evaluate(() => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
