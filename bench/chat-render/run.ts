@@ -12,9 +12,9 @@
 // FRAMES change the sample counts, PARTS picks the parts.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
-import { chromiumPath } from '../../e2e/support/chromium';
+import { launchBenchBrowser } from '../browser';
 import { phone as phoneDevice } from '../../e2e/support/phone';
 import { startServer } from '../../server/testing';
 
@@ -535,15 +535,7 @@ const budgets = ['--signups-per-address', '1000', '--chats-per-user', '10000'];
 async function main() {
   if (!fs.existsSync('dist/index.html')) throw new Error('no dist/index.html: run `npx vite build` first');
   const server = await startServer({ extraArgs: budgets });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  const browser = await launchBenchBrowser();
   try {
     const o = server.origin;
     const t = Date.now();
