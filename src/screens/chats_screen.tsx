@@ -18,7 +18,7 @@ import type { AppUser, Chat } from '../models/models';
 import { announce } from '../platform/live';
 import { useNavigator, usePageOnTop } from '../platform/navigator';
 import { showNotice } from '../platform/notices';
-import { useChats, useConnected, useSession, useSessionValue, useTypingIn } from '../state/session_hooks';
+import { useChat, useConnected, useSession, useSessionValue, useTypingIn } from '../state/session_hooks';
 import { _time, firstTypist, previewText, typingText } from './chat_labels';
 import { errorText } from './error_text';
 import { ChatScreen } from './chat_screen';
@@ -36,18 +36,15 @@ export const searchDelayMs = 300;
 const firstScreenRows = 10;
 
 type Entry =
-  | { key: string; type: 'chat'; chat: Chat }
+  | { key: string; type: 'chat'; id: string }
   | { key: string; type: 'people' }
   | { key: string; type: 'user'; user: AppUser };
 
 /** The first tab: the chat list with search, found users, pull to refresh and the new-chat button. */
 export function ChatsScreen() {
   const session = useSession();
-  const chats = useChats();
   const connected = useConnected();
-  const meId = useSessionValue((s) => s.me?.id ?? null);
   const tr = useTr();
-  const lang = useLang();
   const nav = useNavigator();
   const mounted = useMounted();
   const onTop = usePageOnTop();
@@ -57,7 +54,6 @@ export function ChatsScreen() {
   const [people, setPeople] = useState<readonly AppUser[]>([]);
   // The query whose people search has answered: until then "No results" may still change.
   const [searched, setSearched] = useState('');
-  const saidNoResults = useRef(false);
   const queryRef = useRef('');
   const debounce = useRef(0);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -132,45 +128,6 @@ export function ChatsScreen() {
   }, []);
 
   const { pull, refreshing } = usePullToRefresh(scroller, () => session.refreshChats());
-  // A list that is there at the mount (kept on the device) draws its first rows in the first
-  // frame; the list measures itself only after it.
-  const [firstRows] = useState(() => Math.min(chats.length, firstScreenRows));
-
-  const entries = useMemo(() => {
-    const needle = query.toLowerCase();
-    const list: Entry[] = [];
-    for (const chat of chats) {
-      if (query === '' || chat.title.toLowerCase().includes(needle))
-        list.push({ key: `c:${chat.id}`, type: 'chat', chat });
-    }
-    if (people.length > 0) {
-      list.push({ key: 'people', type: 'people' });
-      for (const user of people) list.push({ key: `u:${user.id}`, type: 'user', user });
-    }
-    return list;
-  }, [chats, query, people]);
-
-  // "No results" is said once, when the search has settled on nothing, and again only after
-  // something was found or the field was emptied.
-  const noResults = query !== '' && entries.length === 0;
-  const settled = searched === query.trim();
-  useEffect(() => {
-    if (!noResults) saidNoResults.current = false;
-    else if (settled && !saidNoResults.current) {
-      saidNoResults.current = true;
-      announce(tr('chats.noResults'));
-    }
-  }, [noResults, settled, tr]);
-
-  // Rows redraw when the day changes, for their time labels ("Yesterday").
-  const today = new Date().toDateString();
-  const renderEntry = (_index: number, e: Entry) => {
-    if (e.type === 'people')
-      return <div className="chats-people">{tr('chats.people').toLocaleUpperCase(langTag(lang))}</div>;
-    if (e.type === 'user')
-      return <FoundUser user={e.user} opening={opening === e.user.id} onOpen={_openWith} />;
-    return <ChatRow chat={e.chat} meId={meId} today={today} tr={tr} onOpen={openChat} />;
-  };
 
   return (
     <section className="chats-screen" aria-label={tr('tab.chats')}>
@@ -196,22 +153,118 @@ export function ChatsScreen() {
       />
       <div className="chats-list">
         <RefreshIndicator pull={pull} refreshing={refreshing} />
-        <Virtuoso
-          className="chats-scroller"
-          role="region"
-          aria-label={tr('chats.listLabel')}
-          data={entries}
-          initialItemCount={Math.min(firstRows, entries.length)}
-          computeItemKey={(_i, e) => e.key}
-          itemContent={renderEntry}
+        <ChatList
+          query={query}
+          searched={searched}
+          people={people}
+          opening={opening}
+          onOpenChat={openChat}
+          onOpenWith={_openWith}
           scrollerRef={_scrollerRef}
-          components={listParts}
-          context={{ empty: tr(query === '' ? 'chats.empty' : 'chats.noResults') }}
         />
       </div>
     </section>
   );
 }
+
+interface ChatListProps {
+  query: string;
+  /** The query whose people search has answered. */
+  searched: string;
+  people: readonly AppUser[];
+  /** The found user whose chat is being opened. */
+  opening: string | null;
+  onOpenChat: (chatId: string) => void;
+  onOpenWith: (user: AppUser) => void;
+  scrollerRef: (el: HTMLElement | Window | null) => void;
+}
+
+/** The ids of the chats whose title holds the query, in the list's order. */
+function matching(chats: readonly Chat[], query: string): readonly string[] {
+  const needle = query.toLowerCase();
+  const ids: string[] = [];
+  for (const chat of chats) if (query === '' || chat.title.toLowerCase().includes(needle)) ids.push(chat.id);
+  return ids;
+}
+
+const sameIds = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((id, i) => id === b[i]);
+
+/**
+ * The chats and the users found. It follows only which chats stand where: a chat that changes in
+ * place redraws its own row alone, and the list only when the order or the rows change.
+ */
+const ChatList = memo(function ChatList({
+  query,
+  searched,
+  people,
+  opening,
+  onOpenChat,
+  onOpenWith,
+  scrollerRef,
+}: ChatListProps) {
+  const ids = useSessionValue((s) => matching(s.chats, query), sameIds);
+  const meId = useSessionValue((s) => s.me?.id ?? null);
+  const tr = useTr();
+  const lang = useLang();
+  const saidNoResults = useRef(false);
+  // A list that is there at the mount (kept on the device) draws its first rows in the first
+  // frame; the list measures itself only after it.
+  const [firstRows] = useState(() => Math.min(ids.length, firstScreenRows));
+
+  const entries = useMemo(() => {
+    const list: Entry[] = ids.map((id) => ({ key: `c:${id}`, type: 'chat', id }));
+    if (people.length > 0) {
+      list.push({ key: 'people', type: 'people' });
+      for (const user of people) list.push({ key: `u:${user.id}`, type: 'user', user });
+    }
+    return list;
+  }, [ids, people]);
+
+  // "No results" is said once, when the search has settled on nothing, and again only after
+  // something was found or the field was emptied.
+  const noResults = query !== '' && entries.length === 0;
+  const settled = searched === query.trim();
+  useEffect(() => {
+    if (!noResults) saidNoResults.current = false;
+    else if (settled && !saidNoResults.current) {
+      saidNoResults.current = true;
+      announce(tr('chats.noResults'));
+    }
+  }, [noResults, settled, tr]);
+
+  // Rows redraw when the day changes, for their time labels ("Yesterday").
+  const today = new Date().toDateString();
+  const renderEntry = useCallback(
+    (_index: number, e: Entry) => {
+      if (e.type === 'people')
+        return <div className="chats-people">{tr('chats.people').toLocaleUpperCase(langTag(lang))}</div>;
+      if (e.type === 'user')
+        return <FoundUser user={e.user} opening={opening === e.user.id} onOpen={onOpenWith} />;
+      return <ChatRow chatId={e.id} meId={meId} today={today} tr={tr} onOpen={onOpenChat} />;
+    },
+    [tr, lang, opening, onOpenWith, meId, today, onOpenChat],
+  );
+  const empty = tr(query === '' ? 'chats.empty' : 'chats.noResults');
+  const context = useMemo(() => ({ empty }), [empty]);
+
+  return (
+    <Virtuoso
+      className="chats-scroller"
+      role="region"
+      aria-label={tr('chats.listLabel')}
+      data={entries}
+      initialItemCount={Math.min(firstRows, entries.length)}
+      computeItemKey={entryKey}
+      itemContent={renderEntry}
+      scrollerRef={scrollerRef}
+      components={listParts}
+      context={context}
+    />
+  );
+});
+
+const entryKey = (_i: number, e: Entry) => e.key;
 
 interface ListContext {
   empty: string;
@@ -235,7 +288,7 @@ const listParts = {
 };
 
 interface ChatRowProps {
-  chat: Chat;
+  chatId: string;
   meId: string | null;
   /** The day the time label is made for. */
   today: string;
@@ -244,17 +297,20 @@ interface ChatRowProps {
 }
 
 /** One chat of the list; redrawn only when its chat is a new record, its draft changes (or the day or language). */
-const ChatRow = memo(function ChatRow({ chat, meId, tr, onOpen }: ChatRowProps) {
-  // Text typed in the chat and not sent: shown in place of the last message while there is some.
-  // Read here, so that typing redraws this row alone.
-  const draft = useSessionValue((s) => s.draftOf(chat.id));
+const ChatRow = memo(function ChatRow({ chatId, meId, tr, onOpen }: ChatRowProps) {
+  // The row reads its own chat, so that a chat changing in place redraws this row alone; the same
+  // for the text typed in it and not sent, shown in place of the last message while there is some.
+  const chat = useChat(chatId);
+  const draft = useSessionValue((s) => s.draftOf(chatId));
+  const typing = useTypingIn(chatId);
+  if (chat === null) return null;
   const last = chat.lastMessage;
   const other = !chat.isGroup && meId !== null ? chat.other(meId) : null;
   const online = !chat.isGroup && (other?.online ?? false);
   const mine = last !== null && last.senderId === meId;
   const read = mine && last.id > 0 && last.id <= chat.readUpTo;
   const media = last?.kind === 'image' ? 'image' : last?.kind === 'voice' ? 'voice' : null;
-  const typist = firstTypist(chat, useTypingIn(chat.id));
+  const typist = firstTypist(chat, typing);
   return (
     <Glass
       className="chat-row"
