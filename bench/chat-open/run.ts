@@ -4,11 +4,13 @@
 // Each round opens all three in a fresh context, in an order that rotates from round to round.
 // The app is timed twice a round: the first open (the history still has to come) and, after going
 // back, a second one (the session holds the messages).
-// The end of each open is the first animation frame in which the newest bubble is in the page (a
-// check of constant cost at each frame, the same on both pages), read over the protocol after.
+// The end of each open is the end of the first frame that paints the newest bubble (its style,
+// layout and paint done), found by a check of constant cost at each frame, the same on both pages,
+// and read over the protocol after.
 // Run with `npx tsx bench/chat-open/run.ts` (after `npx vite build`). ROUNDS, CPU, SMALL and BIG
 // change the rounds, the throttle and the chats' lengths; TRACE=file.json writes a Chromium trace
-// of one first open of the small chat (after the rounds).
+// of one first open of the small chat (after the rounds), of the categories in TRACE_CATS; CLIENT=dir serves
+// another build (one made with `--minify false` keeps the names in a trace).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,10 +58,11 @@ const armTap = `window.benchTap = new Promise((r) => document.addEventListener('
 
 /**
  * From the next tap: at every frame, whether the last few elements of class `cls` (the newest is
- * the last) include one showing `text`; the time of the first frame in which one does, taken in
- * its animation frame callback, so that frame paints it (`window.benchSeen`). A constant cost per
- * frame, read from a live collection; asking over the protocol instead finds the element only
- * after the frame that painted it, one frame late.
+ * the last) include one showing `text` (a constant cost per frame, read from a live collection).
+ * In the first frame in which one does, `frame` is the time in its animation frame callback and
+ * `painted` the time when that frame's style, layout and paint are done (a message posted from
+ * the callback runs after them): `window.benchSeen`. Asking over the protocol instead finds the
+ * element only after the frame that painted it, a frame late.
  */
 const watch = (cls: string, text: string) => `(() => {
   window.benchSeen = null;
@@ -67,7 +70,10 @@ const watch = (cls: string, text: string) => `(() => {
   const look = () => {
     for (let i = els.length - 1; i >= 0 && i >= els.length - 3; i--) {
       if (els[i].textContent === ${JSON.stringify(text)}) {
-        window.benchSeen = performance.now();
+        const frame = performance.now();
+        const after = new MessageChannel();
+        after.port1.onmessage = () => (window.benchSeen = { frame, painted: performance.now() });
+        after.port2.postMessage(null);
         return;
       }
     }
@@ -76,16 +82,25 @@ const watch = (cls: string, text: string) => `(() => {
   document.addEventListener('pointerdown', () => requestAnimationFrame(look), { capture: true, once: true });
 })()`;
 
-/** Taps `target` and waits for the frame that paints `text` in an element of class `cls`: the time from the tap. */
-async function timeOpen(page: Page, target: string, cls: string, text: string): Promise<number> {
+interface Open {
+  /** From the tap to the frame that paints the element: its start, and its end on the main thread. */
+  frame: number;
+  painted: number;
+}
+
+/** Taps `target` and waits for the frame that paints `text` in an element of class `cls`. */
+async function timeOpen(page: Page, target: string, cls: string, text: string): Promise<Open> {
   await page.evaluate(armTap);
   await page.evaluate(watch(cls, text));
   await page.locator(target).tap();
   const deadline = Date.now() + 30_000;
   for (;;) {
     // Asked now and then over the protocol: the answer is ready in the page.
-    const seen = (await page.evaluate('window.benchSeen')) as number | null;
-    if (seen !== null) return seen - ((await page.evaluate('window.benchTap')) as number);
+    const seen = (await page.evaluate('window.benchSeen')) as Open | null;
+    if (seen !== null) {
+      const tap = (await page.evaluate('window.benchTap')) as number;
+      return { frame: seen.frame - tap, painted: seen.painted - tap };
+    }
     if (Date.now() > deadline) {
       await page.screenshot({ path: 'bench/results/chat-open-stuck.png' });
       throw new Error(`"${text}" was not shown`);
@@ -106,8 +121,8 @@ async function appPage(browser: Browser, origin: string, token: string, title: s
 }
 
 interface AppOpen {
-  first: number;
-  held: number;
+  first: Open;
+  held: Open;
 }
 
 async function app(browser: Browser, origin: string, token: string, chat: Chat, trace?: string) {
@@ -117,7 +132,10 @@ async function app(browser: Browser, origin: string, token: string, chat: Chat, 
   const row = `.chat-row:has-text(${JSON.stringify(chat.title)})`;
   const bubble = 'bubble-body';
   if (trace)
-    await browser.startTracing(page, { path: trace, categories: ['devtools.timeline', 'blink', 'v8'] });
+    await browser.startTracing(page, {
+      path: trace,
+      categories: (process.env.TRACE_CATS ?? 'toplevel,devtools.timeline,blink,v8').split(','),
+    });
   const first = await timeOpen(page, row, bubble, chat.last);
   if (trace) await browser.stopTracing();
   await page.waitForTimeout(1000);
@@ -159,7 +177,7 @@ const plainHtml = (chat: Chat, token: string) => `<!doctype html>
   });
 </script>`;
 
-async function plain(browser: Browser, origin: string, token: string, chat: Chat): Promise<number> {
+async function plain(browser: Browser, origin: string, token: string, chat: Chat): Promise<Open> {
   const context: BrowserContext = await browser.newContext({ ...phone, baseURL: origin });
   // Served by the browser itself under the server's origin, so the history is fetched as the app fetches it.
   await context.route(`${origin}/plain-open`, (route) =>
@@ -184,10 +202,14 @@ async function main() {
   const t = Date.now();
   const { token, small, big } = await seed(dataDir);
   console.log(`seeded ${smallCount} and ${bigCount} messages in ${((Date.now() - t) / 1000).toFixed(1)} s`);
-  const server = await startServer({ dataDir });
+  const server = await startServer({
+    dataDir,
+    extraArgs: process.env.CLIENT ? ['--client', process.env.CLIENT] : [],
+  });
   const browser = await launchBenchBrowser();
   const o = server.origin;
-  const samples = { small: [] as AppOpen[], big: [] as AppOpen[], plain: [] as number[] };
+  const samples = { small: [] as AppOpen[], big: [] as AppOpen[], plain: [] as Open[] };
+  const ms = (x: Open) => `${x.painted.toFixed(0)} ms`;
   try {
     const kinds = ['small', 'plain', 'big'] as const;
     for (let r = 0; r < rounds; r++) {
@@ -199,8 +221,8 @@ async function main() {
       }
       const [s, b, p] = [samples.small.at(-1)!, samples.big.at(-1)!, samples.plain.at(-1)!];
       console.log(
-        `round ${r + 1}/${rounds}: plain ${p.toFixed(0)} ms; ${smallCount} messages ${s.first.toFixed(0)} ms ` +
-          `(held ${s.held.toFixed(0)}); ${bigCount} messages ${b.first.toFixed(0)} ms (held ${b.held.toFixed(0)})`,
+        `round ${r + 1}/${rounds}: plain ${ms(p)}; ${smallCount} messages ${ms(s.first)} (held ${ms(s.held)}); ` +
+          `${bigCount} messages ${ms(b.first)} (held ${ms(b.held)})`,
       );
     }
     if (process.env.TRACE) {
@@ -212,22 +234,31 @@ async function main() {
     await server.dispose();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  const col = (xs: number[]) => `${median(xs).toFixed(1).padStart(7)} ms (${spread(xs)})`;
-  const firsts = { small: samples.small.map((x) => x.first), big: samples.big.map((x) => x.first) };
-  console.log(`\nopening at CPU x${cpu}, tap to the painted newest bubble, median of ${rounds} (spread):`);
-  console.log(`plain fetch and paint of the newest ${historyPageSize}  ${col(samples.plain)}`);
+  if (rounds === 0) return;
+  const rows: [string, Open[]][] = [
+    [`plain fetch and paint of the newest ${historyPageSize}`, samples.plain],
+  ];
   for (const which of ['small', 'big'] as const) {
     const n = which === 'small' ? smallCount : bigCount;
-    console.log(`${`${n} messages, first open`.padEnd(36)}${col(firsts[which])}`);
-    console.log(`${`${n} messages, held`.padEnd(36)}${col(samples[which].map((x) => x.held))}`);
+    rows.push([`${n} messages, first open`, samples[which].map((x) => x.first)]);
+    rows.push([`${n} messages, held`, samples[which].map((x) => x.held)]);
   }
-  const perRound = firsts.small.map((x, i) => x / samples.plain[i]);
+  const col = (xs: number[]) => `${median(xs).toFixed(1).padStart(7)} ms (${spread(xs).padEnd(9)})`;
+  console.log(`\nopening at CPU x${cpu}, median of ${rounds} (spread): tap to the end of the frame painting`);
+  console.log(`the newest bubble | to that frame's start`);
+  for (const [label, xs] of rows)
+    console.log(`${label.padEnd(38)} ${col(xs.map((x) => x.painted))} | ${col(xs.map((x) => x.frame))}`);
+  const ratio = (k: keyof Open, xs: Open[], ys: Open[]) =>
+    (median(xs.map((x) => x[k])) / median(ys.map((y) => y[k]))).toFixed(2);
+  const first = (which: 'small' | 'big') => samples[which].map((x) => x.first);
+  const perRound = first('small').map((x, i) => (x.painted / samples.plain[i].painted).toFixed(2));
   console.log(
-    `\nfirst open of ${smallCount} messages vs the plain page: ${(median(firsts.small) / median(samples.plain)).toFixed(2)}x ` +
-      `(per round ${perRound.map((x) => x.toFixed(2)).join(', ')}); target at most 3x`,
+    `\nfirst open of ${smallCount} messages vs the plain page: ${ratio('painted', first('small'), samples.plain)}x ` +
+      `(per round ${perRound.join(', ')}; to the frame's start ${ratio('frame', first('small'), samples.plain)}x); target at most 3x`,
   );
   console.log(
-    `first open of ${bigCount} vs ${smallCount} messages: ${(median(firsts.big) / median(firsts.small)).toFixed(2)}x; target at most 1.5x`,
+    `first open of ${bigCount} vs ${smallCount} messages: ${ratio('painted', first('big'), first('small'))}x ` +
+      `(to the frame's start ${ratio('frame', first('big'), first('small'))}x); target at most 1.5x`,
   );
 }
 
