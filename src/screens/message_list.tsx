@@ -39,7 +39,7 @@ function leastHeight(m: Message): number {
  */
 function firstBuilt(messages: readonly Message[]): number {
   let i = messages.length;
-  for (let px = 0; i > 0 && px < screen.height; ) px += leastHeight(messages[--i]);
+  for (let px = 0; i > 0 && px < screen.height;) px += leastHeight(messages[--i]);
   return messages.length - i;
 }
 /**
