@@ -11,43 +11,22 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBenchBrowser } from '../browser';
 import { phone } from '../../e2e/support/phone';
-import { tokenHash } from '../../server/auth';
 import { openSqlite } from '../../server/store/sqlite';
 import { startServer } from '../../server/testing';
+import { median, seedDirect, seedUser, settle, signIn, textOf, throttle } from '../chats';
 
 const rounds = Number(process.env.ROUNDS ?? 3);
 const seconds = Number(process.env.SECONDS ?? 8);
 const cpu = Number(process.env.CPU ?? 4);
 const count = Number(process.env.COUNT ?? 2000);
 
-const bodies = [
-  'ok',
-  'See you at eight, I will bring the maps.',
-  'That works for me. Shall we meet at the station or go straight there?',
-  'Here is the longer one: the train leaves at 18:40 from platform 3, so we should be there by half past, and if it is late we can still take the bus that goes every twenty minutes.',
-];
-const textOf = (i: number) => `${i} ${bodies[i % bodies.length]}`;
-
 /** Two users and their direct chat of `n` messages in turn, written straight into the store. */
 async function seed(dataDir: string, n: number) {
   const repo = openSqlite(dataDir);
   const token = 'bench-scroll-token';
-  const a = await repo.createUser({ username: 'alice', displayName: 'Alice', passwordHash: 'x' });
-  const b = await repo.createUser({ username: 'bob', displayName: 'Bob', passwordHash: 'x' });
-  if (a === 'taken' || b === 'taken') throw new Error('taken');
-  await repo.addToken(a.id, tokenHash(token));
-  const { chatId } = await repo.openDirect(a.id, b.id);
-  for (let i = 0; i < n; i++) {
-    await repo.send({
-      chatId,
-      senderId: i % 3 === 0 ? a.id : b.id,
-      clientId: `m${i}`,
-      kind: 'text',
-      body: textOf(i),
-      mediaId: null,
-      meta: null,
-    });
-  }
+  const a = await seedUser(repo, 'alice', 'Alice', token);
+  const b = await seedUser(repo, 'bob', 'Bob');
+  await seedDirect(repo, a.id, b.id, n);
   await repo.close();
   return token;
 }
@@ -101,26 +80,13 @@ async function scroll(page: Page, selector: string): Promise<Run> {
   };
 }
 
-async function throttle(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-  return cdp;
-}
-
-const settle = (page: Page) =>
-  page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
-
 async function app(browser: Browser, origin: string, token: string): Promise<Run> {
   const context = await browser.newContext({
     ...phone,
     baseURL: origin,
     bypassCSP: Boolean(process.env.INJECT_CSS),
   });
-  await context.addInitScript(`(() => {
-    if (localStorage.getItem('lang') !== null) return;
-    localStorage.setItem('lang', 'en');
-    localStorage.setItem('token', ${JSON.stringify(token)});
-  })()`);
+  await signIn(context, token);
   const page = await context.newPage();
   page.on('console', (m) => process.env.DEBUG && console.log(m.text()));
   await page.goto('/');
@@ -128,7 +94,7 @@ async function app(browser: Browser, origin: string, token: string): Promise<Run
   await page.locator('.bubble-body', { hasText: textOf(count - 1) }).waitFor({ timeout: 60_000 });
   if (process.env.INJECT_CSS) await page.addStyleTag({ content: process.env.INJECT_CSS });
   await page.waitForTimeout(1000);
-  const cdp = await throttle(page);
+  const cdp = await throttle(page, cpu);
   await settle(page);
   if (process.env.TRACE)
     await browser.startTracing(page, {
@@ -154,18 +120,12 @@ async function plain(browser: Browser): Promise<Run> {
     `(() => { const l = document.getElementById('list'); l.scrollTop = l.scrollHeight; })()`,
   );
   await settle(page);
-  const cdp = await throttle(page);
+  const cdp = await throttle(page, cpu);
   const run = await scroll(page, '#list');
   await cdp.detach();
   await context.close();
   return run;
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 async function main() {
   if (!fs.existsSync('dist/index.html')) throw new Error('no dist/index.html: run `npx vite build` first');

@@ -46,9 +46,10 @@ function preloadMediaCode(): void {
 /**
  * The photo and voice actions of a conversation page. The recorder belongs to the page: it is
  * made on the first recording (its code loads then) and let go with the page, so leaving while
- * recording sends nothing and releases the microphone.
+ * recording sends nothing and releases the microphone. The media code is fetched once the
+ * conversation is `shown`, when the browser is idle.
  */
-export function useChatMedia(chatId: string): ChatMedia {
+export function useChatMedia(chatId: string, shown: boolean): ChatMedia {
   const tr = useTr();
   const session = useSession();
   const dialogs = useDialogs();
@@ -60,13 +61,23 @@ export function useChatMedia(chatId: string): ChatMedia {
   const voiceSentAt = useRef(-Infinity);
   const [recorded, setRecorded] = useState(false);
 
-  useEffect(() => {
-    preloadMediaCode();
-    return () => {
+  useEffect(
+    () => () => {
       recorder.current?.dispose();
       recorder.current = null;
-    };
-  }, []);
+    },
+    [],
+  );
+  // Not before the conversation is on screen: the imports' work would hold up its first frames.
+  useEffect(() => {
+    if (!shown) return;
+    if (typeof requestIdleCallback !== 'function') {
+      const t = window.setTimeout(preloadMediaCode, 500);
+      return () => window.clearTimeout(t);
+    }
+    const idle = requestIdleCallback(preloadMediaCode, { timeout: 2000 });
+    return () => cancelIdleCallback(idle);
+  }, [shown]);
 
   // Every photo takes this path, whichever way its file came: refused unless its bytes are a
   // picture's, then scaled and re-encoded (which drops the camera's tags) before it goes.

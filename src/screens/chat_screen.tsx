@@ -69,7 +69,7 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
   );
   const _typing = useCallback((text: string) => session.typing(chatId, text), [session, chatId]);
   const _draft = useCallback((text: string) => session.setDraft(chatId, text), [session, chatId]);
-  const media = useChatMedia(chatId);
+  const media = useChatMedia(chatId, !loading);
 
   useDocumentTitle(title);
   if (title === null) return <section className="z-page chat-page" />;

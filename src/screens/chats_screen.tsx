@@ -106,6 +106,8 @@ export function ChatsScreen() {
   const openChat = useCallback((chatId: string) => {
     // A second tap of the same sequence finds the conversation already on top.
     if (!actions.current.onTop()) return;
+    // Its newest messages are asked for before the page's first render.
+    void actions.current.session.willOpenChat(chatId);
     actions.current.nav.push(<ChatScreen key={chatId} chatId={chatId} />);
   }, []);
   const _openWith = useCallback(async (user: AppUser) => {

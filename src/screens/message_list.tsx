@@ -22,8 +22,26 @@ const bottomSlack = 48;
  * the others on the compositor instead of having them painted again.
  */
 const runSize = 25;
-/** At least this many of the newest messages are built when the list opens. */
-const firstBuilt = 30;
+/**
+ * A low estimate of a message's height in pixels: a bubble of one line, and a line more for every
+ * 48 characters of text, more than the widest bubble holds.
+ */
+function leastHeight(m: Message): number {
+  if (m.kind !== 'text') return 60;
+  let lines = 0;
+  for (const line of m.body.split('\n')) lines += Math.max(1, Math.ceil(line.length / 48));
+  return 40 + 19 * lines;
+}
+
+/**
+ * The list opens with the newest messages that fill a screen by that estimate; the runs before
+ * them are built after the first frame.
+ */
+function firstBuilt(messages: readonly Message[]): number {
+  let i = messages.length;
+  for (let px = 0; i > 0 && px < screen.height;) px += leastHeight(messages[--i]);
+  return messages.length - i;
+}
 /**
  * While the reader is this many screens from the oldest built message, one more run is built when
  * the browser is idle: a few at the bottom, more once the reader is on their way up.
@@ -34,6 +52,9 @@ const urgentScreens = 1.5;
 
 /** Large enough that history put in front of the held messages never takes it below zero. */
 const firstIndexBase = 1_000_000_000;
+
+/** The start of the run before the one `index` starts, or of its own run when it starts inside one. */
+const runBefore = (index: number) => (Math.ceil(index / runSize) - 1) * runSize;
 
 const keyOf = (m: Message) => `${m.senderId}\u0000${m.clientId}`;
 
@@ -140,9 +161,9 @@ export const MessageList = memo(function MessageList({
   if (next !== anchor) setAnchor(next);
   const { first } = next;
   const runOf = (i: number) => Math.floor((first + i) / runSize);
-  // The oldest built run, by its stable number.
-  const [builtRun, setBuiltRun] = useState(() => runOf(Math.max(0, messages.length - firstBuilt)));
-  const from = Math.max(0, Math.min(messages.length, builtRun * runSize - first));
+  // The oldest built message, by its stable index: a screen's worth at first, then whole runs.
+  const [builtFrom, setBuiltFrom] = useState(() => first + messages.length - firstBuilt(messages));
+  const from = Math.max(0, Math.min(messages.length, builtFrom - first));
 
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
@@ -216,11 +237,11 @@ export const MessageList = memo(function MessageList({
     if (top < urgentScreens * clientHeight) {
       if (w.idle) cancelIdle(w.idle);
       w.idle = 0;
-      setBuiltRun((r) => r - 1);
+      setBuiltFrom(runBefore);
     } else if (!w.idle) {
       w.idle = requestIdle(() => {
         w.idle = 0;
-        setBuiltRun((r) => r - 1);
+        setBuiltFrom(runBefore);
       });
     }
   }, []);

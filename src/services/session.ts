@@ -113,6 +113,8 @@ export class Session extends ChangeNotifier {
   // Grows at every sign-in and sign-out, so an answer to a request of an earlier sign-in is
   // not merged into the store of the next one.
   private _epoch = 0;
+  /** The newest page of a chat asked for by `willOpenChat` and still on its way, for `openChat` to wait for. */
+  private _early: { chatId: string; merged: Promise<void> } | null = null;
   private _signIn: SignIn;
   private _probing = false;
   private readonly _arrivals = new Set<(message: Message) => void>();
@@ -301,7 +303,30 @@ export class Session extends ChangeNotifier {
    */
   openChat(chatId: string): Promise<void> {
     this.openChatId = chatId;
-    return this.loadMessages(chatId);
+    const early = this._early?.chatId === chatId ? this._early.merged : null;
+    this._early = null;
+    return early ? early.then(() => this.markRead(chatId)) : this.loadMessages(chatId);
+  }
+
+  /**
+   * The user has just asked for a chat's conversation: its newest page is asked for and merged
+   * now, so that the request does not wait for the first render of the page that shows it. The
+   * `openChat` of that page waits for this request while it is on its way, and asks again after.
+   * Settles when the page is merged or failed to come.
+   */
+  willOpenChat(chatId: string): Promise<void> {
+    const epoch = this._epoch;
+    const merged = this.api.messages(chatId, { limit: historyPageSize }).then((page) => {
+      if (epoch === this._epoch) this._mergeNewest(chatId, page);
+    });
+    const early = { chatId, merged };
+    this._early = early;
+    // A failure is told to the `openChat` that waits for it, if any.
+    return merged
+      .catch(() => {})
+      .finally(() => {
+        if (this._early === early) this._early = null;
+      });
   }
 
   /** Ends `openChat`; a conversation opened meanwhile stays the open one. */
@@ -741,9 +766,13 @@ export class Session extends ChangeNotifier {
     const epoch = this._epoch;
     const page = await this.api.messages(chatId, { limit: historyPageSize });
     if (epoch !== this._epoch) return;
+    this._mergeNewest(chatId, page);
+    await this.markRead(chatId);
+  }
+
+  private _mergeNewest(chatId: string, page: Message[]): void {
     if (this._store.replaceWithHistory(chatId, page, page.length < historyPageSize)) this.notifyListeners();
     for (const m of page) if (m.senderId === this.me?.id) this._keeper.forget(m.clientId);
-    await this.markRead(chatId);
   }
 
   /**

@@ -91,6 +91,29 @@ it('opens with the newest page and puts older pages in front, keeping the record
   t.session._closeSocket();
 });
 
+it('a page asked for at the tap is the one its conversation opens with, and one already answered is asked for again', async () => {
+  const t = await started();
+  const newest = `GET /api/v1/chats/${chatId}/messages?limit=${historyPageSize}`;
+  void t.session.willOpenChat(chatId);
+  await t.session.openChat(chatId);
+  expect(t.seen().filter((r) => r === newest)).toHaveLength(1);
+  expect(t.session.messagesOf(chatId)).toHaveLength(historyPageSize);
+  expect(t.session.chatById(chatId)?.unread).toBe(0);
+  t.session.closeChat(chatId);
+
+  // Answered before the page opened: its messages are held, and the opening reloads.
+  await t.session.willOpenChat(chatId);
+  await t.session.openChat(chatId);
+  expect(t.seen().filter((r) => r === newest)).toHaveLength(3);
+  // Asked for one chat, another opened: that one asks for its own.
+  t.session.closeChat(chatId);
+  void t.session.willOpenChat('elsewhere');
+  await t.session.openChat(chatId);
+  expect(t.seen().filter((r) => r === newest)).toHaveLength(4);
+  expect(t.errors).toEqual([]);
+  t.session._closeSocket();
+});
+
 it('messages missed while the socket was down leave no hole: the device keeps only what follows, and the next page closes it', async () => {
   const t = await started();
   const api = new TestApi(server.origin);
