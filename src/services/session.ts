@@ -771,7 +771,10 @@ export class Session extends ChangeNotifier {
   }
 
   private _mergeNewest(chatId: string, page: Message[]): void {
-    if (this._store.replaceWithHistory(chatId, page, page.length < historyPageSize)) this.notifyListeners();
+    let changed = this._store.replaceWithHistory(chatId, page, page.length < historyPageSize);
+    // The open conversation is read: its count goes in the same change, one render and not two.
+    if (this.openChatId === chatId && this._clearUnread(chatId)) changed = true;
+    if (changed) this.notifyListeners();
     for (const m of page) if (m.senderId === this.me?.id) this._keeper.forget(m.clientId);
   }
 
@@ -801,14 +804,19 @@ export class Session extends ChangeNotifier {
     }
   }
 
-  async markRead(chatId: string): Promise<void> {
+  /** Sets the chat's unread count to 0 without telling anyone; whether it changed. */
+  private _clearUnread(chatId: string): boolean {
     const chat = this.chatById(chatId);
     const picked = this._store.newestForReadMark(chatId);
-    if (!chat || !picked || picked.id <= 0) return;
-    if (chat.unread !== 0) {
-      this._store.updateChat(chat.with({ unread: 0 }), false);
-      this.notifyListeners();
-    }
+    if (!chat || !picked || picked.id <= 0 || chat.unread === 0) return false;
+    this._store.updateChat(chat.with({ unread: 0 }), false);
+    return true;
+  }
+
+  async markRead(chatId: string): Promise<void> {
+    const picked = this._store.newestForReadMark(chatId);
+    if (!this.chatById(chatId) || !picked || picked.id <= 0) return;
+    if (this._clearUnread(chatId)) this.notifyListeners();
     const signIn = this._signIn;
     let marks = signIn.readMarks.get(chatId);
     if (!marks) {

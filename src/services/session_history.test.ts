@@ -8,6 +8,8 @@ import { historyPageSize } from './session';
 
 const total = 2 * historyPageSize + 30;
 let token: string;
+/** Another member's, for a message the reader has not read. */
+let otherToken: string;
 let server: RunningServer;
 let chatId: string;
 
@@ -16,6 +18,7 @@ beforeAll(async () => {
   const api = new TestApi(server.origin);
   const people = await api.registerThree();
   token = people[0].token;
+  otherToken = people[1].token;
   const members = people.slice(1).map((p) => p.user.id);
   chatId = (await api.post('/chats/group', { title: 'Long', member_ids: members }, token)).body.id;
   // Three senders, each within the budget of sends at once.
@@ -37,6 +40,22 @@ async function started(): Promise<TestSession & { seen: () => string[] }> {
   const from = rec.seen.length;
   return { ...t, seen: () => rec.seen.slice(from).map((r) => `${r.method} ${r.path}`) };
 }
+
+it('the first open tells once: the newest page and the chat read come in one change', async () => {
+  await new TestApi(server.origin).text(otherToken, chatId, 'unread');
+  const t = await started();
+  expect(t.session.chatById(chatId)?.unread).toBeGreaterThan(0);
+  const seen: [number, number | undefined][] = [];
+  const off = t.session.subscribe(() =>
+    seen.push([t.session.messagesOf(chatId).length, t.session.chatById(chatId)?.unread]),
+  );
+  await t.session.openChat(chatId);
+  off();
+  expect(seen).toEqual([[historyPageSize, 0]]);
+  expect(t.errors).toEqual([]);
+  t.session.closeChat(chatId);
+  t.session._closeSocket();
+});
 
 it('opens with the newest page and puts older pages in front, keeping the records held', async () => {
   const t = await started();
@@ -61,7 +80,8 @@ it('opens with the newest page and puts older pages in front, keeping the record
   await t.session.loadOlder(chatId);
   history = t.session.historyOf(chatId);
   expect(history.messages.map((m) => m.id)).toEqual(
-    Array.from({ length: total }, (_, i) => history.messages[0].id + i),
+    // Every message sent, the first test's unread one too.
+    Array.from({ length: total + 1 }, (_, i) => history.messages[0].id + i),
   );
   expect(history.hasOlder).toBe(false);
   await t.session.loadOlder(chatId);
@@ -86,7 +106,7 @@ it('opens with the newest page and puts older pages in front, keeping the record
   const withNew = t.session.messagesOf(chatId);
   await t.session.openChat(chatId);
   expect(t.session.messagesOf(chatId)).toBe(withNew);
-  expect(withNew).toHaveLength(total + 1);
+  expect(withNew).toHaveLength(total + 2);
   expect(t.errors).toEqual([]);
   t.session._closeSocket();
 });
