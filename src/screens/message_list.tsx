@@ -43,6 +43,8 @@ const askAhead = 40;
 /** Messages built in one idle slice at most, and what one is taken to cost before it is measured. */
 const sliceMax = 6;
 const guessMsPerMessage = 3;
+/** The part of an idle period that slices are planned to fill. */
+const idleShare = 0.6;
 
 /** Large enough that history put in front of the held messages never takes it below zero. */
 const firstIndexBase = 1_000_000_000;
@@ -302,7 +304,8 @@ export const MessageList = memo(function MessageList({
     (deadline: IdleDeadline | null) => {
       const w = wants.current;
       for (;;) {
-        const left = deadline ? deadline.timeRemaining() : 2 * guessMsPerMessage;
+        // Costs vary: a slice that ran past the idle period would hold up the next frame.
+        const left = deadline ? idleShare * deadline.timeRemaining() : 2 * guessMsPerMessage;
         const n = Math.min(sliceMax, w.from, Math.floor(left / w.msPerMessage));
         if (n < 1) return;
         const t0 = performance.now();
