@@ -4,11 +4,13 @@ import {
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
   type Ref,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { Icon } from '../components/icons';
 import type { Tr } from '../l10n/strings';
 import type { AppUser, Message } from '../models/models';
@@ -18,10 +20,11 @@ import { _sameDay, dayLabel } from './chat_labels';
 /** How close to the end of the list still counts as being at the bottom. */
 const bottomSlack = 48;
 /**
- * Messages are built in runs of this many, each run a layer of its own: a run put in front moves
- * the others on the compositor instead of having them painted again.
+ * Messages are painted in runs of this many, each run clipped to itself: when the part of the list
+ * the browser keeps painted moves with the reader, only the few runs at its edges are painted
+ * again, and a message built in front repaints its own run only.
  */
-const runSize = 25;
+const runSize = 8;
 /**
  * A low estimate of a message's height in pixels: a bubble of one line, and a line more for every
  * 48 characters of text, more than the widest bubble holds.
@@ -35,7 +38,7 @@ function leastHeight(m: Message): number {
 
 /**
  * The list opens with the newest messages that fill a screen by that estimate; the runs before
- * them are built after the first frame.
+ * them are built after the first frame, a few at a time.
  */
 function firstBuilt(messages: readonly Message[]): number {
   let i = messages.length;
@@ -43,25 +46,34 @@ function firstBuilt(messages: readonly Message[]): number {
   return messages.length - i;
 }
 /**
- * While the reader is this many screens from the oldest built message, one more run is built when
- * the browser is idle: a few at the bottom, more once the reader is on their way up.
+ * While the reader is this many screens from the oldest built message, more are built when the
+ * browser is idle: a few screens at the bottom, more once the reader is on their way up.
  */
-const aheadScreens = { atBottom: 2.5, away: 6 };
-/** Closer than this, runs are built at once. */
+const aheadScreens = { atBottom: 2.5, away: 8 };
+/** Closer than this, messages are built at once. */
 const urgentScreens = 1.5;
+const aheadOf = (atBottom: boolean) => (atBottom ? aheadScreens.atBottom : aheadScreens.away);
+/**
+ * The next page of history is asked for once fewer held messages than this wait to be built, so
+ * that building never waits for the network while the reader moves up.
+ */
+const askAhead = 40;
+/** Messages built in one idle slice at most, and what one is taken to cost before it is measured. */
+const sliceMax = 6;
+const guessMsPerMessage = 3;
+/** The part of an idle period that slices are planned to fill. */
+const idleShare = 0.6;
 
 /** Large enough that history put in front of the held messages never takes it below zero. */
 const firstIndexBase = 1_000_000_000;
 
-/** The start of the run before the one `index` starts, or of its own run when it starts inside one. */
-const runBefore = (index: number) => (Math.ceil(index / runSize) - 1) * runSize;
-
 const keyOf = (m: Message) => `${m.senderId}\u0000${m.clientId}`;
 
-const requestIdle = (fn: () => void): number =>
+/** `fn` gets the idle period's deadline, or null where the browser has none or the wait timed out. */
+const requestIdle = (fn: (deadline: IdleDeadline | null) => void): number =>
   typeof requestIdleCallback === 'function'
-    ? requestIdleCallback(fn, { timeout: 500 })
-    : window.setTimeout(fn, 50);
+    ? requestIdleCallback((d) => fn(d.didTimeout ? null : d), { timeout: 500 })
+    : window.setTimeout(() => fn(null), 50);
 const cancelIdle = (id: number) => {
   if (typeof cancelIdleCallback === 'function') cancelIdleCallback(id);
   else window.clearTimeout(id);
@@ -135,12 +147,79 @@ const Item = memo(function Item({ index, message, mine, read, name, author, divi
   );
 });
 
+/** What every item of the list is drawn with besides its messages; a new one redraws every run. */
+interface RunContext {
+  members: readonly AppUser[] | null;
+  meId: string | null;
+  readUpTo: number;
+  tr: Tr;
+  label: string;
+  onRetry: (m: Message) => void;
+  /** The day the labels were made on ("Today"), as a key that changes at midnight. */
+  today: string;
+}
+
+interface RunProps {
+  messages: readonly Message[];
+  /** The run's messages are `messages[from..to)`; `messages[from - 1]` decides its first divider. */
+  from: number;
+  to: number;
+  /** The stable index of `messages[0]`. */
+  first: number;
+  context: RunContext;
+}
+
+/** The same run when it starts at the same place and holds the same records after the same one. */
+function sameRun(a: RunProps, b: RunProps): boolean {
+  if (a.context !== b.context || a.to - a.from !== b.to - b.from || a.first + a.from !== b.first + b.from) {
+    return false;
+  }
+  if (a.from > 0 !== b.from > 0) return false;
+  for (let i = a.from > 0 ? -1 : 0; i < a.to - a.from; i++) {
+    if (a.messages[a.from + i] !== b.messages[b.from + i]) return false;
+  }
+  return true;
+}
+
+/** A few messages in a box of their own, which keeps its painting to itself (see `runSize`). */
+const Run = memo(function Run({ messages, from, to, first, context }: RunProps) {
+  const { members, meId, readUpTo, tr, label, onRetry } = context;
+  const now = new Date();
+  const items: ReactNode[] = [];
+  for (let i = from; i < to; i++) {
+    const m = messages[i];
+    const p = i > 0 ? messages[i - 1] : null;
+    const divider = p === null || !_sameDay(p.createdAt, m.createdAt);
+    const sender = members ? (members.find((u) => u.id === m.senderId)?.displayName ?? null) : null;
+    const name = members && (p === null || p.senderId !== m.senderId || divider) ? sender : null;
+    const mine = m.senderId === meId;
+    items.push(
+      <Item
+        key={keyOf(m)}
+        index={first + i}
+        message={m}
+        mine={mine}
+        read={mine && m.id > 0 && m.id <= readUpTo}
+        name={name}
+        author={mine ? tr('chat.you') : members ? (sender ?? '') : label}
+        divider={divider ? dayLabel(m.createdAt, now, tr) : null}
+        onRetry={onRetry}
+      />,
+    );
+  }
+  return (
+    <div className="chat-run" role="none">
+      {items}
+    </div>
+  );
+}, sameRun);
+
 /**
  * The messages of a chat, newest at the bottom, as plain elements in the browser's own scroller:
  * scrolling runs no script beyond a passive listener that reads `scrollTop`. The browser's scroll
  * anchoring keeps the reader's line when older messages come in front. Only the newest messages
- * are built at first; older ones are built ahead of the reader while the browser is idle, and
- * asked for (`onNearTop`) once all held ones are built.
+ * are built at first; older ones are built ahead of the reader a few at a time while the browser
+ * is idle, and the next page of history is asked for (`onNearTop`) before the held ones run out.
  */
 export const MessageList = memo(function MessageList({
   messages,
@@ -160,15 +239,14 @@ export const MessageList = memo(function MessageList({
   const next = nextAnchor(anchor, messages);
   if (next !== anchor) setAnchor(next);
   const { first } = next;
-  const runOf = (i: number) => Math.floor((first + i) / runSize);
-  // The oldest built message, by its stable index: a screen's worth at first, then whole runs.
-  const [builtFrom, setBuiltFrom] = useState(() => first + messages.length - firstBuilt(messages));
-  const from = Math.max(0, Math.min(messages.length, builtFrom - first));
+  // The stable index of the oldest built message: a screen's worth at first.
+  const [built, setBuilt] = useState(() => first + messages.length - firstBuilt(messages));
+  const from = Math.max(0, Math.min(messages.length, built - first));
 
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
 
-  // Messages built in front of the oldest one shown (a run, or history that came): the reader
+  // Messages built in front of the oldest one shown (a slice, or history that came): the reader
   // keeps their line by keeping their distance from the end. The browser's own scroll anchoring
   // does the same, except for a reader at the very top, where it does nothing.
   const firstShown = from < messages.length ? keyOf(messages[from]) : null;
@@ -186,6 +264,8 @@ export const MessageList = memo(function MessageList({
     before.current = null;
     if (!was || !el || atBottom.current) return;
     el.scrollTop = was.top + (el.scrollHeight - was.scrollHeight);
+    // Setting the position leaves layout fresh: the next decision needs no scroll event.
+    box.current = { top: el.scrollTop, scrollHeight: el.scrollHeight, clientHeight: el.clientHeight };
   }, [firstShown]);
 
   // The reader is at the bottom until the list is scrolled away from it, in whatever way. Growth
@@ -196,10 +276,19 @@ export const MessageList = memo(function MessageList({
   // The newest message when the reader left the bottom: the badge counts those after it.
   const [leftAt, setLeftAt] = useState<string | null>(null);
   const latest = useRef(messages);
-  const wants = useRef({ idle: 0, asked: false, from, hasOlder, onNearTop });
+  const wants = useRef({
+    idle: 0,
+    asked: false,
+    from,
+    hasOlder,
+    onNearTop,
+    msPerMessage: guessMsPerMessage,
+    // The current `ahead`, for the idle slices to look again once they end.
+    again: () => {},
+  });
   useLayoutEffect(() => {
     latest.current = messages;
-    wants.current = { ...wants.current, from, hasOlder, onNearTop };
+    Object.assign(wants.current, { from, hasOlder, onNearTop });
   });
   // The positions last seen, for the decisions taken outside scroll events.
   const box = useRef({ top: 0, scrollHeight: 0, clientHeight: 0 });
@@ -221,30 +310,65 @@ export const MessageList = memo(function MessageList({
   }, [sawNewest]);
   useImperativeHandle(ref, () => ({ toBottom }), [toBottom]);
 
-  // Builds or asks for older messages while the reader is near the oldest built one.
+  // How far the reader is from the oldest built message, in screens; null before the first layout.
+  const screensAbove = useCallback(() => {
+    const { top, clientHeight } = box.current;
+    return clientHeight === 0 ? null : top / clientHeight;
+  }, []);
+
+  // One slice after another while the idle period lasts, each sized by what the last ones cost:
+  // no task of its own grows long enough to hold up a frame.
+  const buildWhileIdle = useCallback(
+    (deadline: IdleDeadline | null) => {
+      const w = wants.current;
+      for (;;) {
+        // Costs vary: a slice that ran past the idle period would hold up the next frame.
+        const left = deadline ? idleShare * deadline.timeRemaining() : 2 * guessMsPerMessage;
+        const n = Math.min(sliceMax, w.from, Math.floor(left / w.msPerMessage));
+        if (n < 1) return;
+        const t0 = performance.now();
+        flushSync(() => setBuilt((b) => b - n));
+        // The slice's layout is taken now, within the idle period, and not from the next frame.
+        const el = scroller.current;
+        if (el)
+          box.current = { top: el.scrollTop, scrollHeight: el.scrollHeight, clientHeight: el.clientHeight };
+        w.msPerMessage = Math.max(0.5, 0.7 * w.msPerMessage + (0.3 * (performance.now() - t0)) / n);
+        const screens = screensAbove();
+        if (!deadline || screens === null || screens >= aheadOf(atBottom.current)) return;
+      }
+    },
+    [screensAbove],
+  );
+
+  // Builds older messages a few at a time while the reader is near the oldest built one, and asks
+  // for the next page of history before the held ones run out.
   const ahead = useCallback(() => {
     const w = wants.current;
-    const { top, clientHeight } = box.current;
-    const screens = atBottom.current ? aheadScreens.atBottom : aheadScreens.away;
-    if (clientHeight === 0 || top >= screens * clientHeight) return;
-    if (w.from === 0) {
-      if (w.hasOlder && !w.asked && top < urgentScreens * 2 * clientHeight) {
-        w.asked = true;
-        w.onNearTop?.();
-      }
-      return;
+    const screens = screensAbove();
+    if (screens === null || screens >= aheadOf(atBottom.current)) return;
+    // At the bottom only once all held are built and near: an open asks for its newest page only.
+    const ask = atBottom.current ? w.from === 0 && screens < 2 * urgentScreens : w.from < askAhead;
+    if (w.hasOlder && !w.asked && ask) {
+      w.asked = true;
+      w.onNearTop?.();
     }
-    if (top < urgentScreens * clientHeight) {
+    if (w.from === 0) return;
+    if (screens < urgentScreens) {
       if (w.idle) cancelIdle(w.idle);
       w.idle = 0;
-      setBuiltFrom(runBefore);
+      const n = Math.min(sliceMax, w.from);
+      setBuilt((b) => b - n);
     } else if (!w.idle) {
-      w.idle = requestIdle(() => {
+      w.idle = requestIdle((deadline) => {
         w.idle = 0;
-        setBuiltFrom(runBefore);
+        buildWhileIdle(deadline);
+        w.again();
       });
     }
-  }, []);
+  }, [screensAbove, buildWhileIdle]);
+  useLayoutEffect(() => {
+    wants.current.again = ahead;
+  }, [ahead]);
 
   useEffect(() => {
     const el = scroller.current!;
@@ -288,8 +412,8 @@ export const MessageList = memo(function MessageList({
     };
   }, [ahead, sawNewest]);
 
-  // A page of history in front: build it while the reader is still near the top. A new run needs
-  // no call here: it grows the list, and the resize observer then looks with fresh positions.
+  // A page of history in front: build it while the reader is still near the top. A new slice
+  // needs no call here: it grows the list, and the resize observer then looks with fresh positions.
   const count = messages.length;
   useEffect(() => {
     wants.current.asked = false;
@@ -297,45 +421,18 @@ export const MessageList = memo(function MessageList({
   }, [count, ahead]);
 
   const now = new Date();
+  const today = `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
+  const context = useMemo(
+    () => ({ members, meId, readUpTo, tr, label, onRetry, today }),
+    [members, meId, readUpTo, tr, label, onRetry, today],
+  );
   const runs: ReactNode[] = [];
-  let run: ReactNode[] = [];
-  let runId = runOf(from);
-  const flush = () => {
-    if (run.length === 0) return;
-    runs.push(
-      <div key={runId} className="chat-run" role="none">
-        {run}
-      </div>,
-    );
-    run = [];
-  };
-  for (let i = from; i < messages.length; i++) {
-    const m = messages[i];
-    const r = runOf(i);
-    if (r !== runId) {
-      flush();
-      runId = r;
-    }
-    const p = i > 0 ? messages[i - 1] : null;
-    const divider = p === null || !_sameDay(p.createdAt, m.createdAt);
-    const sender = members ? (members.find((u) => u.id === m.senderId)?.displayName ?? null) : null;
-    const name = members && (p === null || p.senderId !== m.senderId || divider) ? sender : null;
-    const mine = m.senderId === meId;
-    run.push(
-      <Item
-        key={keyOf(m)}
-        index={first + i}
-        message={m}
-        mine={mine}
-        read={mine && m.id > 0 && m.id <= readUpTo}
-        name={name}
-        author={mine ? tr('chat.you') : members ? (sender ?? '') : label}
-        divider={divider ? dayLabel(m.createdAt, now, tr) : null}
-        onRetry={onRetry}
-      />,
-    );
+  for (let i = from; i < messages.length;) {
+    const id = Math.floor((first + i) / runSize);
+    const to = Math.min(messages.length, (id + 1) * runSize - first);
+    runs.push(<Run key={id} messages={messages} from={i} to={to} first={first} context={context} />);
+    i = to;
   }
-  flush();
 
   let below = 0;
   if (away && leftAt !== null) {
