@@ -5,7 +5,7 @@
 // (the target is at most 2x at p99), with what the attack got and the server's memory.
 //
 //   npx tsx bench/server-abuse/run.ts [--seconds 8] [--only history,sends,...]
-// Attacks: history (100 reads at once of a chat of 5,000 messages of 10 KB), sends (one account
+// Attacks: none (a second idle run: the ratios that chance alone gives), history (100 reads at once of a chat of 5,000 messages of 10 KB), sends (one account
 // sending as fast as it can), slow (3,000 sign-ins from 30 addresses stalling after their headers
 // or mid-body), longnames (20,000 sign-ins with usernames of 15,000 characters), guess (one address guessing the
 // owner's password 10 times a second, while the owner signs in from another every 2 s), signups
@@ -37,6 +37,7 @@ function option(name: string): string | undefined {
 
 const seconds = Number(option('seconds') ?? 8);
 const allAttacks = [
+  'none',
   'history',
   'sends',
   'slow',
