@@ -1,8 +1,9 @@
 // Abuse benchmark: one attack at a time on our server on loopback, each from a process of its own,
 // while a normal user (at another loopback address) sends a message, reads a chat of 50 messages
 // and reads a chat of 20 messages of 10 KB (longer than a page: streamed) five times a second
-// (`--every` sets the round's period in ms: at 30 s a phase and 200 ms, the p99 of 150 samples is
-// the second slowest, and a couple of hiccups of the machine decide it; more rounds steady it).
+// (`--every` sets the round's period in ms, at least 120 so that the sends stay inside the send
+// budget: at 30 s a phase and 200 ms, the p99 of 150 samples is the second slowest, and a couple
+// of hiccups of the machine decide it; more rounds steady it).
 // Prints the normal user's p50/p99 of each next to the same figures on the idle server, as ratios
 // (the target is at most 2x at p99), with what the attack got and the server's memory.
 //
@@ -40,6 +41,8 @@ function option(name: string): string | undefined {
 
 const seconds = Number(option('seconds') ?? 8);
 const every = Number(option('every') ?? 200);
+// The default send budget refills ten a second: a faster normal user would be refused.
+if (!(every >= 120)) throw new Error('--every: at least 120 ms');
 const allAttacks = [
   'none',
   'history',
