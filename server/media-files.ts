@@ -100,17 +100,27 @@ export class MediaFiles {
     const tmp = path.join(this.tmpDir, `${id}.part`);
     const file = await fs.promises.open(tmp, 'wx', 0o600);
     let size = 0;
-    let unflushed = 0;
+    // The body's chunks (64 KB or less) are written a step at a time: a trip to the thread pool
+    // for each megabyte, not for each chunk.
+    let step: Buffer[] = [];
+    let stepBytes = 0;
+    const writeStep = async () => {
+      const bytes = Buffer.concat(step, stepBytes);
+      // A write may take less than it was given (a disk filling up): the rest goes in the next.
+      for (let at = 0; at < bytes.length;) at += (await file.write(bytes, at)).bytesWritten;
+      step = [];
+      stepBytes = 0;
+    };
     try {
       // Leaving the loop early must not destroy the request: it is drained below.
       for await (const chunk of stream.iterator({ destroyOnReturn: false })) {
         size += (chunk as Buffer).length;
         if (size > limit) break;
-        await file.write(chunk as Buffer);
-        unflushed += (chunk as Buffer).length;
-        if (unflushed >= flushEveryBytes) {
+        step.push(chunk as Buffer);
+        stepBytes += (chunk as Buffer).length;
+        if (stepBytes >= flushEveryBytes) {
+          await writeStep();
           await this.flushes.run(() => file.datasync());
-          unflushed = 0;
         }
       }
       if (size > limit) {
@@ -123,6 +133,7 @@ export class MediaFiles {
         stream.resume();
         throw new TooLargeError();
       }
+      await writeStep();
       await this.flushes.run(() => file.sync());
     } catch (error) {
       await file.close();
