@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { Gate } from './throttle';
 
 export class TooLargeError extends Error {}
 
@@ -10,6 +11,8 @@ export const unsentMediaMs = 24 * 60 * 60 * 1000;
 /** Left-overs of interrupted uploads (a part file, or a file whose row was never written). */
 const leftOverMs = 60 * 60 * 1000;
 const mediaIdPattern = /^[A-Za-z0-9_-]{22}$/;
+/** An upload is flushed to disk each time this much more of it has been written. */
+export const flushEveryBytes = 1024 * 1024;
 
 /** What the media clean-up needs of the store. */
 export interface MediaRows {
@@ -33,6 +36,10 @@ export function ownerOnly(dir: string): void {
 /** Uploaded files under the data folder, each named by its random id. */
 export class MediaFiles {
   private readonly tmpDir: string;
+  // A flush holds a thread of the pool that also flushes the store's commits and hashes passwords
+  // (four threads unless set otherwise): uploads flush one at a time, a few megabytes each, so that
+  // a flood of them never keeps a send waiting for a thread or behind a long write-out of theirs.
+  private readonly flushes = new Gate(1);
 
   constructor(readonly dir: string) {
     this.tmpDir = path.join(dir, '.tmp');
@@ -85,19 +92,36 @@ export class MediaFiles {
   }
 
   /**
-   * Writes the stream under `id`: first to a temporary file, flushed to disk, then renamed into
-   * place, so a file that exists under its id is always whole. Fails with TooLargeError past `limit`.
+   * Writes the stream under `id`: first to a temporary file, flushed to disk as it grows and at its
+   * end, then renamed into place, so a file that exists under its id is always whole. Fails with
+   * TooLargeError past `limit`.
    */
   async save(id: string, stream: Readable, limit: number): Promise<number> {
     const tmp = path.join(this.tmpDir, `${id}.part`);
     const file = await fs.promises.open(tmp, 'wx', 0o600);
     let size = 0;
+    // The body's chunks (64 KB or less) are written a step at a time: a trip to the thread pool
+    // for each megabyte, not for each chunk.
+    let step: Buffer[] = [];
+    let stepBytes = 0;
+    const writeStep = async () => {
+      const bytes = Buffer.concat(step, stepBytes);
+      // A write may take less than it was given (a disk filling up): the rest goes in the next.
+      for (let at = 0; at < bytes.length;) at += (await file.write(bytes, at)).bytesWritten;
+      step = [];
+      stepBytes = 0;
+    };
     try {
       // Leaving the loop early must not destroy the request: it is drained below.
       for await (const chunk of stream.iterator({ destroyOnReturn: false })) {
         size += (chunk as Buffer).length;
         if (size > limit) break;
-        await file.write(chunk as Buffer);
+        step.push(chunk as Buffer);
+        stepBytes += (chunk as Buffer).length;
+        if (stepBytes >= flushEveryBytes) {
+          await writeStep();
+          await this.flushes.run(() => file.datasync());
+        }
       }
       if (size > limit) {
         // The rest is read and dropped, so that the client, still sending, gets the refusal
@@ -109,7 +133,8 @@ export class MediaFiles {
         stream.resume();
         throw new TooLargeError();
       }
-      await file.sync();
+      await writeStep();
+      await this.flushes.run(() => file.sync());
     } catch (error) {
       await file.close();
       await fs.promises.rm(tmp, { force: true });
@@ -129,7 +154,7 @@ export class MediaFiles {
   private async syncDir(): Promise<void> {
     const dir = await fs.promises.open(this.dir, 'r');
     try {
-      await dir.sync();
+      await this.flushes.run(() => dir.sync());
     } finally {
       await dir.close();
     }

@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type RunningServer,
   settle,
@@ -475,6 +475,61 @@ describe('clean-up of files nobody will read', () => {
     } finally {
       await close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('saving an upload', () => {
+  it('flushes it to disk as it is written, one flush at a time across uploads, and keeps every byte', async () => {
+    const { MediaFiles, flushEveryBytes } = await import('./media-files');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-save-'));
+    const media = new MediaFiles(dir);
+    // Each flush is held a little, so that flushes of uploads saved at once would overlap.
+    const probe = await fs.promises.open(path.join(dir, 'probe'), 'w');
+    const handle = Object.getPrototypeOf(probe) as fs.promises.FileHandle;
+    await probe.close();
+    let under = 0;
+    let most = 0;
+    const flushedAt = new Map<number, number[]>();
+    const held = (original: () => Promise<void>) =>
+      async function (this: fs.promises.FileHandle) {
+        under++;
+        most = Math.max(most, under);
+        const stat = await this.stat();
+        if (stat.isFile()) flushedAt.set(this.fd, [...(flushedAt.get(this.fd) ?? []), stat.size]);
+        await new Promise((r) => setTimeout(r, 10));
+        try {
+          return await original.call(this);
+        } finally {
+          under--;
+        }
+      };
+    const { sync, datasync } = handle;
+    vi.spyOn(handle, 'sync').mockImplementation(held(sync));
+    vi.spyOn(handle, 'datasync').mockImplementation(held(datasync));
+    try {
+      const chunk = 64 * 1024;
+      const size = 3 * flushEveryBytes + chunk * 3;
+      const content = (seed: number) => Buffer.alloc(size, seed);
+      const chunks = function* (seed: number) {
+        const all = content(seed);
+        for (let at = 0; at < size; at += chunk) yield all.subarray(at, at + chunk);
+      };
+      const ids = [1, 2, 3].map(() => media.newId());
+      const sizes = await Promise.all(ids.map((id, i) => media.save(id, Readable.from(chunks(i)), size)));
+      expect(sizes).toEqual([size, size, size]);
+      ids.forEach((id, i) => expect(fs.readFileSync(media.pathOf(id)).equals(content(i))).toBe(true));
+      expect(most).toBe(1);
+      // Each file: never more than a step (and a chunk) written since its last flush, the last at its end.
+      expect(flushedAt.size).toBe(3);
+      for (const at of flushedAt.values()) {
+        const steps = at.map((n, i) => n - (at[i - 1] ?? 0));
+        expect(Math.max(...steps)).toBeLessThanOrEqual(flushEveryBytes + chunk);
+        expect(at.at(-1)).toBe(size);
+      }
+    } finally {
+      vi.restoreAllMocks();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

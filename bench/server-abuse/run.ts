@@ -1,22 +1,26 @@
 // Abuse benchmark: one attack at a time on our server on loopback, each from a process of its own,
 // while a normal user (at another loopback address) sends a message, reads a chat of 50 messages
-// and reads a chat of 20 messages of 10 KB (longer than a page: streamed) five times a second.
+// and reads a chat of 20 messages of 10 KB (longer than a page: streamed) five times a second
+// (`--every` sets the round's period in ms, at least 120 so that the sends stay inside the send
+// budget: at 30 s a phase and 200 ms, the p99 of 150 samples is the second slowest, and a couple
+// of hiccups of the machine decide it; more rounds steady it).
 // Prints the normal user's p50/p99 of each next to the same figures on the idle server, as ratios
 // (the target is at most 2x at p99), with what the attack got and the server's memory.
 //
-//   npx tsx bench/server-abuse/run.ts [--seconds 8] [--only history,sends,...]
-// Attacks: history (100 reads at once of a chat of 5,000 messages of 10 KB), sends (one account
-// sending as fast as it can), slow (3,000 sign-ins from 30 addresses stalling after their headers
-// or mid-body), longnames (20,000 sign-ins with usernames of 15,000 characters), guess (one address guessing the
-// owner's password 10 times a second, while the owner signs in from another every 2 s), signups
-// (one address making accounts as fast as it can), sockets (one user opening 2,000 sockets),
-// squatters (8 accounts opening two long histories each and reading nothing, again as soon as one is
-// cut), groups (one account putting 200 people, the normal user among them, into groups as fast as
-// it may, while 50 of them reload their chat list on every new chat), uploads (one account
-// uploading 25 MB files four at a time, never sending them), refusals (64 connections of one
-// address asking with a bad token as fast as they can), frontconns (8,100 connections from one
-// address to the front of two server processes on PostgreSQL, each holding a request's headers
-// open with a byte every 20 s; the normal user goes through the front too).
+//   npx tsx bench/server-abuse/run.ts [--seconds 8] [--every 200] [--only history,sends,...]
+// Attacks: none (a second idle run: the ratios that chance alone gives), history (100 reads at once
+// of a chat of 5,000 messages of 10 KB), sends (one account sending as fast as it can), slow (3,000
+// sign-ins from 30 addresses stalling after their headers or mid-body), longnames (20,000 sign-ins
+// with usernames of 15,000 characters), guess (one address guessing the owner's password 10 times a
+// second, while the owner signs in from another every 2 s), signups (one address making accounts as
+// fast as it can), sockets (one user opening 2,000 sockets), squatters (8 accounts opening two long
+// histories each and reading nothing, again as soon as one is cut), groups (one account putting 200
+// people, the normal user among them, into groups as fast as it may, while 50 of them reload their
+// chat list on every new chat), uploads (one account uploading 25 MB files four at a time, never
+// sending them), refusals (64 connections of one address asking with a bad token as fast as they
+// can), frontconns (8,100 connections from one address to the front of two server processes on
+// PostgreSQL, each holding a request's headers open with a byte every 20 s; the normal user goes
+// through the front too).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,7 +40,11 @@ function option(name: string): string | undefined {
 }
 
 const seconds = Number(option('seconds') ?? 8);
+const every = Number(option('every') ?? 200);
+// The default send budget refills ten a second: a faster normal user would be refused.
+if (!(every >= 120)) throw new Error('--every: at least 120 ms');
 const allAttacks = [
+  'none',
   'history',
   'sends',
   'slow',
@@ -74,7 +82,7 @@ const percentiles = (xs: number[]): [number, number] => {
   return [at(0.5), at(0.99)];
 };
 
-/** The normal user for `ms`: a send, then a read of the small chat, every 200 ms. */
+/** The normal user for `ms`: a send, a read of the small chat and one of the long, every `every` ms. */
 async function measure(api: TestApi, who: Seeded['nora'], ms: number): Promise<Figures> {
   const sends: number[] = [];
   const reads: number[] = [];
@@ -99,7 +107,7 @@ async function measure(api: TestApi, who: Seeded['nora'], ms: number): Promise<F
     else errors++;
     if (long.status === 200) longs.push(t3 - t2);
     else errors++;
-    await new Promise((r) => setTimeout(r, Math.max(0, 200 - (performance.now() - t0))));
+    await new Promise((r) => setTimeout(r, Math.max(0, every - (performance.now() - t0))));
   }
   return { send: percentiles(sends), read: percentiles(reads), long: percentiles(longs), errors };
 }
@@ -243,7 +251,10 @@ async function main() {
     await measure(new TestApi(server.origin, normalAddress), seeded.nora, 1000); // warm-up
     // The machine may be shared with other work whose load drifts: each attack is compared with
     // an idle run just before it.
-    console.log(`\nnormal user (ms); each attack next to an idle run of ${seconds} s just before it`);
+    console.log(
+      `\nnormal user (ms); each attack next to an idle run of ${seconds} s just before it,` +
+        ` a round every ${every} ms (at most ${Math.floor((seconds * 1000) / every)} samples a phase)`,
+    );
     console.log(
       `${'attack'.padEnd(10)}  send p50 idle/attack   send p99 idle/attack  ratio |` +
         ` read p50 idle/attack   read p99 idle/attack  ratio |` +
