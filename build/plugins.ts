@@ -106,7 +106,7 @@ function filesOf(bundle: Rollup.OutputBundle, from: (chunk: Rollup.OutputChunk) 
 /**
  * Names in the page the files of the signed-in screens (the chunk of `entry`, matched by module
  * path, and what it imports) that the page does not load itself: a start that holds a token asks
- * for them at once (see signed_in_files.ts) instead of once the app's scripts have run.
+ * for them at once (see src/boot.ts) instead of once the app's scripts have run.
  */
 export function nameSignedInFiles(entry: RegExp): Plugin {
   return {
