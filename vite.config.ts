@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import {
   appManifests,
   firstScreenPrecache,
+  nameSignedInFiles,
   precompress,
   preloadFirstFonts,
   startFirst,
@@ -12,7 +13,8 @@ import {
 } from './build/plugins';
 
 // The service worker keeps ahead of time what the first screens need, the signed-in ones included.
-const precache = firstScreenPrecache([/\/src\/screens\/home_shell\.tsx$/]);
+const signedIn = /\/src\/screens\/home_shell\.tsx$/;
+const precache = firstScreenPrecache([signedIn]);
 
 // The dev server forwards the API and the socket to a running reference server.
 const apiTarget = process.env.ZENRA_DEV_API ?? 'http://127.0.0.1:8080';
@@ -23,6 +25,7 @@ export default defineConfig({
     appManifests(),
     preloadFirstFonts(),
     startFirst('boot'),
+    nameSignedInFiles(signedIn),
     precache.plugin,
     VitePWA({
       // Registered by the app itself, which decides when a new build takes over.

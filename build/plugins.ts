@@ -5,6 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { ManifestTransform } from 'workbox-build';
 import type { Plugin, ResolvedConfig, Rollup } from 'vite';
+import { signedInFilesMeta } from '../src/platform/signed_in_files';
 import { argbToCss, blueGold, dark, violet, type ZenraColors } from '../src/theme/palettes';
 
 const palettes: Record<string, ZenraColors> = { blueGold, violet, dark };
@@ -84,6 +85,53 @@ export function preloadFirstFonts(): Plugin {
   };
 }
 
+const isPage = (chunk: Rollup.OutputChunk) =>
+  chunk.isEntry && (chunk.facadeModuleId ?? '').endsWith('/index.html');
+
+/** The files of the chunks `from` picks, with every chunk and style sheet each imports. */
+function filesOf(bundle: Rollup.OutputBundle, from: (chunk: Rollup.OutputChunk) => boolean): Set<string> {
+  const files = new Set<string>();
+  const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const visit = (chunk: Rollup.OutputChunk | undefined) => {
+    if (!chunk || files.has(chunk.fileName)) return;
+    files.add(chunk.fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+    for (const name of chunk.imports) visit(byName.get(name));
+  };
+  for (const chunk of chunks) if (from(chunk)) visit(chunk);
+  return files;
+}
+
+/**
+ * Names in the page the files of the signed-in screens (the chunk of `entry`, matched by module
+ * path, and what it imports) that the page does not load itself: a start that holds a token asks
+ * for them at once (see src/boot.ts) instead of once the app's scripts have run.
+ */
+export function nameSignedInFiles(entry: RegExp): Plugin {
+  return {
+    name: 'zenra:signed-in-files',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || !ctx.filename.endsWith('index.html')) return;
+        const page = filesOf(ctx.bundle, isPage);
+        const files = [...filesOf(ctx.bundle, (chunk) => entry.test(chunk.facadeModuleId ?? ''))];
+        if (files.length === 0) throw new Error(`no chunk of ${entry}`);
+        const content = files.filter((f) => !page.has(f)).map((f) => `/${f}`);
+        return [
+          {
+            tag: 'meta',
+            attrs: { name: signedInFilesMeta, content: content.join(' ') },
+            injectTo: 'head' as const,
+          },
+        ];
+      },
+    },
+  };
+}
+
 // The faces the first screens draw with: the logo in Montserrat, every text in Inter 400 to 700.
 const firstScreenFonts = /^assets\/(montserrat-latin-400|inter-latin-[4-7]00)-normal-[^/]*\.woff2$/;
 // What else the first screens load: the page, its icon and the manifests (the PNG icons are for
@@ -97,25 +145,15 @@ const firstScreenFiles = /^(index\.html|icon\.svg|manifest-\w+\.webmanifest)$/;
  * demand, the PNG icons) is kept at first use by the worker's runtime cache.
  */
 export function firstScreenPrecache(lazyEntries: RegExp[]): { plugin: Plugin; transform: ManifestTransform } {
-  const keep = new Set<string>();
+  let keep = new Set<string>();
   const plugin: Plugin = {
     name: 'zenra:first-screens',
     apply: 'build',
     generateBundle(_options, bundle) {
-      keep.clear();
-      const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
-      const byName = new Map(chunks.map((c) => [c.fileName, c]));
-      const visit = (chunk: Rollup.OutputChunk | undefined) => {
-        if (!chunk || keep.has(chunk.fileName)) return;
-        keep.add(chunk.fileName);
-        for (const css of chunk.viteMetadata?.importedCss ?? []) keep.add(css);
-        for (const name of chunk.imports) visit(byName.get(name));
-      };
-      for (const chunk of chunks) {
-        const id = chunk.facadeModuleId ?? '';
-        if ((chunk.isEntry && id.endsWith('/index.html')) || lazyEntries.some((re) => re.test(id)))
-          visit(chunk);
-      }
+      keep = filesOf(
+        bundle,
+        (chunk) => isPage(chunk) || lazyEntries.some((re) => re.test(chunk.facadeModuleId ?? '')),
+      );
     },
   };
   const transform: ManifestTransform = async (entries) => {

@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { scrubText } from './plugins/logging';
+import { pageLinks } from './plugins/static-client';
 import {
   type RunningServer,
   type SignedIn,
@@ -24,7 +25,10 @@ import {
 } from './testing';
 
 const clientFiles = {
-  'index.html': `<!doctype html><title>ZENRA Messenger</title>${'<p>page</p>'.repeat(200)}`,
+  'index.html':
+    '<!doctype html><title>ZENRA Messenger</title>' +
+    '<script type="module" crossorigin src="/assets/app-1234.js"></script>' +
+    `${'<p>page</p>'.repeat(200)}`,
   'assets/app-1234.js': `console.log(1);${' '.repeat(4000)}`,
   'assets/app-1234.js.map': `{"version":3,"sources":["secret.ts"]}`,
 };
@@ -168,6 +172,27 @@ describe('in process, with a log and a built client', () => {
     expect(scrubText(text)).toBe(scrubbed);
   });
 
+  it('takes for the Link header the scripts, style sheets and preloads of a built page, and nothing else', () => {
+    const page = `<head>
+      <script type="module" crossorigin="" src="/assets/boot-1.js"></script>
+      <link rel="icon" type="image/svg+xml" href="/icon.svg" />
+      <link rel="manifest" href="/manifest-blueGold.webmanifest" />
+      <script type="module" crossorigin src="/assets/main-2.js"></script>
+      <link rel="modulepreload" crossorigin href="/assets/splash-3.js">
+      <link rel="modulepreload" crossorigin href="/assets/boot-1.js">
+      <link rel="stylesheet" crossorigin href="/assets/splash-4.css">
+      <link rel="preload" href="/assets/font-5.woff2" as="font" type="font/woff2" crossorigin="">
+      <script src="/legacy.js"></script>
+    </head>`;
+    expect(pageLinks(page).split(', ')).toEqual([
+      '</assets/boot-1.js>; rel=modulepreload',
+      '</assets/main-2.js>; rel=modulepreload',
+      '</assets/splash-3.js>; rel=modulepreload',
+      '</assets/splash-4.css>; rel=preload; as=style; crossorigin',
+      '</assets/font-5.woff2>; rel=preload; as=font; type="font/woff2"; crossorigin',
+    ]);
+  });
+
   it('serves the app with a strict Content-Security-Policy', async () => {
     const res = await fetch(`${api.origin}/`);
     expect(res.status).toBe(200);
@@ -182,6 +207,14 @@ describe('in process, with a log and a built client', () => {
     expect(res.headers.get('cache-control')).toBe('no-cache');
     const asset = await fetch(`${api.origin}/assets/app-1234.js`);
     expect(asset.headers.get('cache-control')).toContain('immutable');
+  });
+
+  it('names in the Link header what the page fetches first, in every encoding, and on no other file', async () => {
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const res = await rawGet(`${api.origin}/`, { 'Accept-Encoding': accept });
+      expect(res.headers.link, accept).toBe('</assets/app-1234.js>; rel=modulepreload');
+    }
+    expect((await fetch(`${api.origin}/assets/app-1234.js`)).headers.get('link')).toBeNull();
   });
 
   it('lets the page open sockets to its own host only, and keeps the source maps to itself', async () => {

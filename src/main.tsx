@@ -1,5 +1,5 @@
 // First: it starts the device's reads before the rest is evaluated.
-import { deviceStores } from './boot';
+import { deviceStores, httpAhead } from './boot';
 import { StrictMode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles/base.css';
@@ -157,7 +157,7 @@ const strings = choosePreferences(window)
   })
   .catch(() => {});
 
-const session = createBrowserSession(serverOrigin, deviceStores);
+const session = createBrowserSession(serverOrigin, deviceStores, httpAhead.client);
 void session.init();
 registerServiceWorker();
 // A page its worker serves is a return: the signed-in screens come from the worker's cache, so

@@ -41,9 +41,13 @@ export const ZenraLogo = memo(function ZenraLogo({ size }: ZenraLogoProps) {
 // ---------------------------------------------------------------------------------------------
 // Avatar
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made at the first avatar, not when the module loads: a segmenter loads the platform's break
+// rules, which costs the start tens of milliseconds on a slow phone, and the sign-in page shows
+// no avatar.
+let graphemes: Intl.Segmenter | null = null;
 
 function firstGraphemes(word: string, count: number): string {
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   let out = '';
   let n = 0;
   for (const { segment } of graphemes.segment(word)) {

@@ -1,4 +1,5 @@
 import { serverOrigin } from '../config';
+import type { HttpClient } from '../services/api';
 import { Session, type WakeSignals } from '../services/session';
 import type { CredentialStore } from './credential_store';
 import { chooseDeviceStores } from './credential_store_web';
@@ -46,11 +47,12 @@ export function afterPaint(run: () => void): void {
 export function createBrowserSession(
   origin: string = serverOrigin,
   { credentials, device }: { credentials: CredentialStore; device: DeviceStore } = chooseDeviceStores(window),
+  // Called through a wrapper: fetch must run with the window as its receiver.
+  http: HttpClient = (url, request) => fetch(url, request as RequestInit),
 ): Session {
   const session = new Session({
     origin,
-    // Called through a wrapper: fetch must run with the window as its receiver.
-    http: (url, request) => fetch(url, request as RequestInit),
+    http,
     WebSocket,
     preferences: choosePreferences(window),
     credentials,
