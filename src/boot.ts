@@ -32,15 +32,16 @@ function preloadSignedInFiles(): void {
   }
 }
 
-// A held token makes this a signed-in start: the signed-in screens' files, the account and the
-// chat list are asked for as soon as that is known, beside the rest of the app's scripts, not
-// once those have come and run (the session's first asks then get these answers).
+// A held token makes this a signed-in start: the signed-in screens' files and the account are
+// asked for as soon as that is known, beside the rest of the app's scripts, not once those have
+// come and run (the session's first ask then gets this answer). Not the chat list: it is read
+// once the socket listens, so that no message sent in between is missed.
 deviceStores.credentials.peek(tokenKey)?.then(
   (token) => {
     if (token === null) return;
     preloadSignedInFiles();
     const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
-    httpAhead.begin([`${serverOrigin}/api/v1/me`, `${serverOrigin}/api/v1/chats`], headers);
+    httpAhead.begin([`${serverOrigin}/api/v1/me`], headers);
   },
   () => {},
 );

@@ -457,6 +457,11 @@ export class Session extends ChangeNotifier {
     this._connect();
     const signIn = this._signIn;
     if (this._live.socket === null) signIn.settleSocket();
+    await this._firstList(signIn);
+  }
+
+  /** The sign-in's first chat list, read once its socket has opened (or failed, or taken too long). */
+  private async _firstList(signIn: SignIn): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
       signIn.socketSettled,
@@ -524,6 +529,7 @@ export class Session extends ChangeNotifier {
     const waiting = this._unconfirmed;
     if (waiting === null || this.api.token === null) return;
     const epoch = this._epoch;
+    const signIn = this._signIn;
     let me: AppUser;
     try {
       me = await this.api.me();
@@ -536,7 +542,7 @@ export class Session extends ChangeNotifier {
     this.me = me;
     this.notifyListeners();
     waiting.resume();
-    await this.refreshChats();
+    await this._firstList(signIn);
   }
 
   /** A 401 to a request made with the current token: it was revoked or has expired. */

@@ -107,6 +107,26 @@ describe('a start on the kept account', () => {
     expect(bare.net.to('GET /me')).toHaveLength(1);
   });
 
+  it('reads the chat list once, after the socket has opened, when the account is confirmed before it', async () => {
+    const stores = aDevice();
+    const first = offlineSession({ 'GET /chats': chatList }, stores);
+    await first.session.login('me', 'pw');
+    await first.session.keepNow();
+
+    const second = offlineSession(
+      { 'GET /me': () => [200, { id: 'me', username: 'me', display_name: 'Me' }], 'GET /chats': chatList },
+      stores,
+    );
+    await second.session.init();
+    await settle();
+    expect(second.session.me?.username).toBe('me');
+    // A list read now could miss a message sent before the socket listens.
+    expect(second.net.to('GET /chats')).toHaveLength(0);
+    second.sockets.last().open();
+    await settle();
+    expect(second.net.to('GET /chats')).toHaveLength(1);
+  });
+
   it('signs out and forgets everything when the server refuses the kept token', async () => {
     const stores = aDevice();
     const first = offlineSession(
