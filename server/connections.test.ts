@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { newToken } from './auth';
+import { refusalDelayMs } from './plugins/connections';
 import { type Answer, settle, TestApi, uniqueName, type SignedIn } from './testing';
 import { seedLongChat } from './testing/seed';
 
@@ -179,6 +180,17 @@ describe('a flood of requests from one address', () => {
     const refused = answers.find((a) => a.status === 429)!;
     expect(refused.body.error).toMatch(/^too many requests from this address, try again in \d+ seconds$/);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    // A refusal is not answered at once: a client asking again and again makes few of them.
+    const timed = await Promise.all(
+      Array.from({ length: 25 }, async () => {
+        const asked = performance.now();
+        const { status } = await attacker.get('/me', 'not a token');
+        return { status, ms: performance.now() - asked };
+      }),
+    );
+    const refusals = timed.filter((t) => t.status === 429);
+    expect(refusals.length).toBeGreaterThan(0);
+    for (const { ms } of refusals) expect(ms).toBeGreaterThanOrEqual(0.9 * refusalDelayMs);
     // Another address is served as ever.
     expect((await new TestApi(origin, '127.0.0.8').get('/health')).status).toBe(200);
     await settle(50);

@@ -111,6 +111,9 @@ function closeAtShutdown(app: FastifyInstance): void {
   });
 }
 
+/** How long a request past its address's budget waits for its refusal. */
+export const refusalDelayMs = 250;
+
 /**
  * Every request from one address (the client's, behind a trusted front) spends a token before
  * anything else is done with it: a flood of cheap refusals is itself refused, cheaply, before its
@@ -123,15 +126,21 @@ function limitRequests(app: FastifyInstance, { requests }: ConnectionOptions): v
     const waitMs = bucket.waitMs(key);
     if (waitMs > 0) {
       const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-      void reply
-        .code(429)
-        .header('Retry-After', String(seconds))
-        .header('Connection', 'close')
-        .send(
-          errorBody('throttled', `too many requests from this address, try again in ${seconds} seconds`, {
-            retry_after: seconds,
-          }),
-        );
+      const refuse = () => {
+        if (request.raw.destroyed) return;
+        void reply
+          .code(429)
+          .header('Retry-After', String(seconds))
+          .header('Connection', 'close')
+          .send(
+            errorBody('throttled', `too many requests from this address, try again in ${seconds} seconds`, {
+              retry_after: seconds,
+            }),
+          );
+      };
+      // Answered a little later: a client that asks again at once, on as many connections as its
+      // address may hold, then makes a few refusals a second on each, not thousands in all.
+      setTimeout(refuse, refusalDelayMs).unref();
       return;
     }
     bucket.take(key);
