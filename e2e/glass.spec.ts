@@ -98,7 +98,8 @@ test('a gold panel carries the blur and a gold border at 55 %; a plain one the s
         backdropFilter: s.backdropFilter,
         backdrop: bd && {
           clip: getComputedStyle(bd).clipPath,
-          position: getComputedStyle(img!).position,
+          // The images' frame, which a page slide moves back.
+          position: getComputedStyle(img!.parentElement!).position,
           loaded: img!.complete && img!.naturalWidth > 0,
         },
       };

@@ -167,9 +167,10 @@ test('glass backdrops of a page stay fixed to the background while it slides in 
   await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
   await home.row('Language').tap();
   const samples = await page.evaluate(async () => {
+    // The page's slide and its backdrops' counter-moves, held at the same points.
     const slide = document
       .getAnimations()
-      .find((a) => (a as CSSAnimation).animationName === 'z-page-enter') as CSSAnimation | undefined;
+      .filter((a) => /^z-page-enter(-back)?$/.test((a as CSSAnimation).animationName));
     const read = () => {
       const layers = document.querySelectorAll('.z-page-layer');
       const panel = layers[layers.length - 1].querySelector('.z-glass');
@@ -179,14 +180,14 @@ test('glass backdrops of a page stay fixed to the background while it slides in 
         : null;
     };
     const out: ({ panel: number; backdrop: number } | null)[] = [];
-    if (slide) {
-      slide.pause();
+    if (slide.length > 1) {
+      for (const a of slide) a.pause();
       for (const t of [0, 40, 80, 130, 200, 259]) {
-        slide.currentTime = t;
+        for (const a of slide) a.currentTime = t;
         await new Promise(requestAnimationFrame);
         out.push(read());
       }
-      slide.finish();
+      for (const a of slide) a.finish();
     }
     await new Promise(requestAnimationFrame);
     out.push(read());

@@ -22,6 +22,7 @@ import {
 import { auroraGeometry, blurBandHeight, glassSigma, type AuroraGeometry } from './aurora_geometry';
 import './aurora.css';
 import { ListenerSet } from '../lib/listeners';
+import { followPageSlide } from '../platform/navigator';
 
 export {
   auroraGeometry,
@@ -417,18 +418,22 @@ const noBackdropStore = { get: () => noBackdrop, subscribe: () => () => {} };
 
 /** The baked, blurred background under one panel: fixed to the area, clipped to the panel. */
 function GlassBackdrop({ state }: { state: BackdropState }) {
+  const areaRef = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => followPageSlide(areaRef.current!), []);
   return (
     <span className="z-glass-bd" aria-hidden="true">
-      <img className="z-glass-bd-img" src={state.base!} alt="" draggable={false} />
-      {state.next && (
-        <img
-          key={state.fade}
-          className="z-glass-bd-img z-glass-bd-next"
-          src={state.next}
-          alt=""
-          draggable={false}
-        />
-      )}
+      <span ref={areaRef} className="z-glass-bd-area">
+        <img className="z-glass-bd-img" src={state.base!} alt="" draggable={false} />
+        {state.next && (
+          <img
+            key={state.fade}
+            className="z-glass-bd-img z-glass-bd-next"
+            src={state.next}
+            alt=""
+            draggable={false}
+          />
+        )}
+      </span>
     </span>
   );
 }

@@ -327,6 +327,18 @@ export function useIsTopPage(): boolean {
   return useContext(PageContext).top;
 }
 
+/**
+ * A glass backdrop's frame that appears while its page slides: its counter-move starts now, so it
+ * takes the slide's start time to stay in step. Those that come with the page start with it.
+ */
+export function followPageSlide(area: HTMLElement): void {
+  const layer = area.closest('.z-page-layer');
+  if (!layer?.hasAttribute('data-sliding')) return;
+  const slide = layer.getAnimations()[0];
+  if (!slide || slide.startTime === null) return;
+  for (const a of area.getAnimations()) a.startTime = slide.startTime;
+}
+
 /** True while no other page is above the calling one; a dialog or sheet over it does not count. */
 export function useIsFrontPage(): boolean {
   return useContext(PageContext).topPage;
@@ -428,6 +440,27 @@ function Layer({
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  // Where the layer's own slide is: the backdrops' counter-moves apply only until its end, and
+  // one that comes while it runs joins it (followPageSlide).
+  useLayoutEffect(() => {
+    const el = ref.current!;
+    el.removeAttribute('data-still');
+    el.removeAttribute('data-sliding');
+    const start = (e: AnimationEvent) => {
+      if (e.target === el) el.setAttribute('data-sliding', '');
+    };
+    const end = (e: AnimationEvent) => {
+      if (e.target !== el) return;
+      el.removeAttribute('data-sliding');
+      el.setAttribute('data-still', '');
+    };
+    el.addEventListener('animationstart', start);
+    el.addEventListener('animationend', end);
+    return () => {
+      el.removeEventListener('animationstart', start);
+      el.removeEventListener('animationend', end);
+    };
+  }, [className]);
   useEffect(() => {
     const el = ref.current!;
     // Unless the page put the focus somewhere itself (an input with autofocus).
