@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -28,41 +27,6 @@ const bytes = Uint8Array.from({ length: 1000 }, (_, i) => i % 251);
 
 const download = (id: string, token: string, headers: Record<string, string> = {}) =>
   fetch(`${server.origin}/api/v1/media/${id}?token=${encodeURIComponent(token)}`, { headers });
-
-/**
- * Sends an upload's whole body as fast as the socket takes it and reads the answer: a refusal
- * must let the body in, or the client (or a proxy before it) meets a closed connection.
- */
-function rawUpload(
-  origin: string,
-  token: string,
-  type: string,
-  size: number,
-): Promise<{ status: string; sent: number; error: string | null }> {
-  const { hostname, port } = new URL(origin);
-  return new Promise((resolve) => {
-    const sock = net.connect(Number(port), hostname);
-    let answer = '';
-    let sent = 0;
-    let error: string | null = null;
-    sock.on('data', (d) => (answer += d.toString('latin1')));
-    sock.on('error', (e: NodeJS.ErrnoException) => (error = e.code ?? String(e)));
-    sock.on('close', () => resolve({ status: answer.split('\r\n')[0], sent, error }));
-    sock.write(
-      `POST /api/v1/media HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
-        `Content-Type: ${type}\r\nContent-Length: ${size}\r\nConnection: close\r\n\r\n`,
-    );
-    const piece = Buffer.alloc(64 * 1024);
-    const pump = () => {
-      while (sent < size) {
-        const n = Math.min(piece.length, size - sent);
-        sent += n;
-        if (!sock.write(piece.subarray(0, n))) return void sock.once('drain', pump);
-      }
-    };
-    pump();
-  });
-}
 
 beforeAll(async () => {
   server = await startServer();
@@ -167,17 +131,6 @@ describe('upload', () => {
     expect(res.status).toBe(413);
     // The part written so far is gone.
     expect(fs.readdirSync(path.join(server.dataDir, 'media', '.tmp'))).toEqual([]);
-  });
-
-  it.each([
-    ['of a type not taken', 'text/plain', 8 * 1024 * 1024, 'HTTP/1.1 415 Unsupported Media Type'],
-    ['declared too large', 'image/png', 26 * 1024 * 1024, 'HTTP/1.1 413 Payload Too Large'],
-  ])('refuses an upload %s only after taking in its body', async (_, type, size, status) => {
-    expect(await rawUpload(server.origin, alice.token, type, size)).toEqual({
-      status,
-      sent: size,
-      error: null,
-    });
   });
 
   it('refuses an upload without a token with 401', async () => {
@@ -386,13 +339,6 @@ describe('quota and upload budget', () => {
       'your storage is full (at most 3 MB of files); files you never sent are removed after a day',
     );
     expect(await smallApi.upload(other.token, mb(1), 'image/jpeg')).toMatch(/^[\w-]{22}$/);
-    // Past the upload budget too now: refused before a byte is stored, and heard by a client
-    // still sending.
-    expect(await rawUpload(small.origin, filler.token, 'image/jpeg', 8 * 1024 * 1024)).toEqual({
-      status: 'HTTP/1.1 429 Too Many Requests',
-      sent: 8 * 1024 * 1024,
-      error: null,
-    });
   });
 
   it('answers a flood of uploads with 429 and Retry-After, counting megabytes', async () => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { ApiError, errorBody, storageFull } from '../errors';
 import { TooLargeError } from '../media-files';
 import { authenticate } from '../auth';
@@ -85,17 +85,6 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
   app.post('/media', async (request, reply) => {
-    const body = (request.body as Readable | undefined) ?? request.raw;
-    try {
-      return await upload(request, reply, body);
-    } catch (error) {
-      // Whatever the refusal, the client hears it.
-      await drained(body);
-      throw error;
-    }
-  });
-
-  async function upload(request: FastifyRequest, reply: FastifyReply, body: Readable) {
     const type = mediaType(request.headers['content-type']);
     if (!type) {
       throw new ApiError(
@@ -105,7 +94,11 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       );
     }
     const declared = Number(request.headers['content-length'] ?? 0);
-    if (declared > maxMediaBytes) throw tooLarge();
+    const body = (request.body as Readable | undefined) ?? request.raw;
+    if (declared > maxMediaBytes) {
+      await drained(body);
+      throw tooLarge();
+    }
     const me = request.user!.id;
     // A body of no declared size may be as large as any.
     const expected = declared || maxMediaBytes;
@@ -133,7 +126,10 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     } catch (error) {
       await media.remove(id);
       size = 0;
-      if (error instanceof TooLargeError) throw tooLarge();
+      if (error instanceof TooLargeError) {
+        await drained(body);
+        throw tooLarge();
+      }
       throw error;
     } finally {
       const left = (underWay.get(me) ?? expected) - expected;
@@ -143,7 +139,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       if (spent < cost) limits.uploads.refund(me, undefined, cost - spent);
     }
     return reply.code(201).send({ id });
-  }
+  });
 
   app.get<{ Params: { id: string } }>(
     '/media/:id',
