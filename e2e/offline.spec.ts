@@ -77,6 +77,8 @@ test('the worker keeps the first screens ahead of time and the rest at first use
     for (const needed of [
       /^\/index\.html$/,
       /^\/assets\/home_shell-.*\.js$/,
+      // A photo chosen offline right after a conversation opened is still encoded and kept.
+      /^\/assets\/image_encode-.*\.js$/,
       /^\/assets\/inter-latin-700-normal-/,
     ])
       expect(

@@ -2,6 +2,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { preloadImageViewer } from '../components/image_open';
 import { useTr } from '../l10n/strings';
 import { chooseFile, mimeOfName, type ImageSource } from '../platform/image_picker';
+// Kept with the conversation's own code: a photo chosen offline must not wait for a download.
+import { fitImage } from '../platform/image_encode';
 import { isImageFile } from '../platform/image_sniff';
 import { useDialogs } from '../platform/dialogs';
 import { usePageActive } from '../platform/navigator';
@@ -30,13 +32,12 @@ export interface ChatMedia {
 let _mediaCode: Promise<unknown> | null = null;
 
 /**
- * Fetches the recorder, the encoder and the viewer while a conversation is open, so a moment
+ * Fetches the recorder and the viewer while a conversation is open, so a moment
  * offline later does not keep them from loading; once per app, again only after a failure.
  */
 function preloadMediaCode(): void {
   _mediaCode ??= Promise.all([
     import('../services/voice_recorder'),
-    import('../platform/image_encode'),
     preloadImageViewer(),
   ]).catch(() => {
     _mediaCode = null;
@@ -86,7 +87,6 @@ export function useChatMedia(chatId: string, shown: boolean): ChatMedia {
       if (isActive()) showNotice(tr('chat.notImage'));
       return;
     }
-    const { fitImage } = await import('../platform/image_encode');
     const picked = await fitImage(file);
     // It goes out all the same; the writer only learns that a reload meanwhile would lose it.
     if (!session.outboxRoom(picked.bytes.byteLength) && isActive()) showNotice(tr('chat.notKept'));
