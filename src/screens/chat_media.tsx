@@ -36,10 +36,7 @@ let _mediaCode: Promise<unknown> | null = null;
  * offline later does not keep them from loading; once per app, again only after a failure.
  */
 function preloadMediaCode(): void {
-  _mediaCode ??= Promise.all([
-    import('../services/voice_recorder'),
-    preloadImageViewer(),
-  ]).catch(() => {
+  _mediaCode ??= Promise.all([import('../services/voice_recorder'), preloadImageViewer()]).catch(() => {
     _mediaCode = null;
   });
 }
