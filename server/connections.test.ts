@@ -189,15 +189,18 @@ describe('a flood of requests from one address', () => {
       }),
     );
     const refusals = timed.filter((t) => t.status === 429);
-    expect(refusals.length).toBeGreaterThan(0);
+    expect(refusals.length).toBeGreaterThan(5);
     for (const { ms } of refusals) expect(ms).toBeGreaterThanOrEqual(0.9 * refusalDelayMs);
+    // Nor all at the same moment: asked together, they come back spread out, not as one burst.
+    const times = refusals.map((t) => t.ms);
+    expect(Math.max(...times) - Math.min(...times)).toBeGreaterThan(0.4 * refusalDelayMs);
     // Another address is served as ever.
     expect((await new TestApi(origin, '127.0.0.8').get('/health')).status).toBe(200);
     await settle(50);
     expect(floodLog.match(/"request completed"/g)?.length ?? 0).toBeLessThan(5);
     expect(floodLog).not.toContain('incoming request');
     expect(floodLog).not.toContain('"statusCode":401');
-  });
+  }, 40_000);
 });
 
 describe('a long history whose reader stalls', () => {

@@ -111,7 +111,7 @@ function closeAtShutdown(app: FastifyInstance): void {
   });
 }
 
-/** How long a request past its address's budget waits for its refusal. */
+/** The least time a request past its address's budget waits for its refusal; at most three times it. */
 export const refusalDelayMs = 250;
 
 /**
@@ -139,8 +139,10 @@ function limitRequests(app: FastifyInstance, { requests }: ConnectionOptions): v
           );
       };
       // Answered a little later: a client that asks again at once, on as many connections as its
-      // address may hold, then makes a few refusals a second on each, not thousands in all.
-      setTimeout(refuse, refusalDelayMs).unref();
+      // address may hold, then makes a few refusals a second on each, not thousands in all. At a
+      // moment of its own: refusals held for the same time would all come back in one turn of the
+      // event loop, and their clients' next requests arrive as one burst that everyone waits behind.
+      setTimeout(refuse, refusalDelayMs * (1 + 2 * Math.random())).unref();
       return;
     }
     bucket.take(key);
