@@ -99,12 +99,15 @@ describe('time-outs', () => {
 });
 
 describe('connections per address', () => {
-  it('closes at once a connection past the cap, and takes others from other addresses', async () => {
+  it('closes a connection past the cap unread, and takes others from other addresses', async () => {
     const held = Array.from({ length: 5 }, () => connect());
     await Promise.all(held.map((c) => c.opened));
     await settle(50);
     const extra = connect();
-    expect(await within(extra.closed, 1000)).not.toBe('still open');
+    await extra.opened;
+    extra.socket.write('GET /api/v1/health HTTP/1.1\r\nHost: a\r\n\r\n');
+    expect(await within(extra.closed, 3000)).not.toBe('still open');
+    expect(extra.received()).toBe('');
     // Another /24: addresses of one are counted together.
     const elsewhere = connect('127.0.1.2');
     await elsewhere.opened;
@@ -120,6 +123,27 @@ describe('connections per address', () => {
     await within(again.closed, 2000);
     expect(again.received()).toMatch(/^HTTP\/1.1 404/);
     for (const c of [...held, elsewhere]) c.socket.destroy();
+  });
+
+  it('turns a client that connects again as soon as it is closed away a few times a second, not thousands', async () => {
+    const held = Array.from({ length: 5 }, () => connect('127.0.6.1'));
+    await Promise.all(held.map((c) => c.opened));
+    await settle(50);
+    let attempts = 0;
+    let running = true;
+    const loop = async () => {
+      while (running) {
+        attempts++;
+        await connect('127.0.6.2').closed;
+      }
+    };
+    const loops = Array.from({ length: 4 }, loop);
+    await settle(1000);
+    running = false;
+    await Promise.all(loops);
+    // Closed at once, each loop would go round on the order of a thousand times a second.
+    expect(attempts).toBeLessThan(60);
+    for (const c of held) c.socket.destroy();
   });
 });
 

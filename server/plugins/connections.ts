@@ -47,24 +47,60 @@ export interface ConnectionOptions {
   timeouts: Timeouts;
 }
 
-/** Closes at once every connection from an address group that already has `limit` open. */
+/** How long a connection past its group's cap is held, unread, before it is closed; at most three times it. */
+export const turnAwayDelayMs = 250;
+/** Connections past the cap held at once; more are closed at once. */
+const turnedAwayMax = 1000;
+
+/**
+ * Closes every connection from an address group that already has `perAddress` open. The server's
+ * own handling of a connection (the HTTP parser, the TLS handshake) runs only for those let in, so
+ * one turned away is never read. It is closed after a moment of its own, not at once: a client
+ * that connects again as soon as it is closed would otherwise make thousands a second, each
+ * costing everyone an accept.
+ */
 function limitConnections(app: FastifyInstance, { perAddress, trusted }: ConnectionOptions): void {
+  const server = app.server;
+  const admit = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
   const open = new Map<string, number>();
-  app.server.on('connection', (socket: Socket) => {
-    const remote = socket.remoteAddress ?? '';
-    if (trusted?.(remote, 0)) return;
-    const address = addressGroup(remote);
-    const count = open.get(address) ?? 0;
-    if (count >= perAddress) {
+  const turnedAway = new Set<Socket>();
+  const turnAway = (socket: Socket) => {
+    if (turnedAway.size >= turnedAwayMax) {
       socket.destroy();
       return;
     }
-    open.set(address, count + 1);
+    socket.pause();
+    socket.on('error', () => {});
+    turnedAway.add(socket);
+    const timer = setTimeout(() => socket.destroy(), turnAwayDelayMs * (1 + 2 * Math.random()));
+    timer.unref();
     socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
+      clearTimeout(timer);
+      turnedAway.delete(socket);
     });
+  };
+  app.addHook('onClose', (_app, done) => {
+    for (const socket of turnedAway) socket.destroy();
+    done();
+  });
+  server.on('connection', (socket: Socket) => {
+    const remote = socket.remoteAddress ?? '';
+    if (!trusted?.(remote, 0)) {
+      const address = addressGroup(remote);
+      const count = open.get(address) ?? 0;
+      if (count >= perAddress) {
+        turnAway(socket);
+        return;
+      }
+      open.set(address, count + 1);
+      socket.once('close', () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left > 0) open.set(address, left);
+        else open.delete(address);
+      });
+    }
+    for (const listener of admit) listener.call(server, socket);
   });
 }
 
