@@ -14,7 +14,7 @@ export interface AppOptions {
   budgets?: { [K in BudgetName]?: Partial<BudgetSetting> };
   /** Time-outs of HTTP connections; see `defaultTimeouts`. */
   timeouts?: Partial<Timeouts>;
-  /** Open connections from one address group (an IPv4 /24, an IPv6 /64); more are closed at once. */
+  /** Open connections from one address group (an IPv4 /24, an IPv6 /64); more are closed unread, after a moment. */
   connectionsPerAddress?: number;
   /** Requests per second one address may make on average, ten seconds' worth at once. */
   requestsPerAddress?: number;
