@@ -650,8 +650,11 @@ export class Session extends ChangeNotifier {
     // Whatever was stored while the socket was down may sit before the next message that comes.
     this._store.markOpenEnds();
     // A first list that waits for this open is asked for now, not after the render of this
-    // notification; its waiter handles the outcome.
+    // notification (its waiter handles the outcome). So is the list of an account shown from the
+    // device: the socket that opened has accepted its token, so the list need not wait for the
+    // account's own answer.
     if (listPending && signIn.listWaits) this._readFirstList(signIn).catch(() => {});
+    else if (listPending && this._unconfirmed !== null) this._background(this._readFirstList(signIn));
     this.notifyListeners();
     // The server is there: an account shown from the device is asked about now.
     if (this._unconfirmed !== null) this._background(this._confirmKept());
