@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import {
   appManifests,
+  compileFirstScriptsEagerly,
   firstScreenPrecache,
   nameSignedInFiles,
   precompress,
@@ -25,6 +26,7 @@ export default defineConfig({
     appManifests(),
     preloadFirstFonts(),
     startFirst('boot'),
+    compileFirstScriptsEagerly(),
     nameSignedInFiles(signedIn),
     precache.plugin,
     VitePWA({

@@ -166,6 +166,43 @@ export function firstScreenPrecache(lazyEntries: RegExp[]): { plugin: Plugin; tr
   return { plugin, transform };
 }
 
+// V8 then compiles every function of the file on its background thread while the file streams
+// in, instead of each one on the main thread at its first call (most of React's, in the first
+// render).
+const compileAllHint = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Marks the page's own scripts (the entry and what it imports) as run at load, so that the first
+ * render does not wait for their lazy compilation; the chunks loaded later are left to V8.
+ */
+export function compileFirstScriptsEagerly(): Plugin {
+  return {
+    name: 'zenra:compile-first-scripts',
+    apply: 'build',
+    // Last: after minification, which would drop the comment, and after whatever else is put at
+    // the top of a chunk.
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of filesOf(bundle, isPage)) {
+          const chunk = bundle[file];
+          if (chunk?.type !== 'chunk' || chunk.code.startsWith(compileAllHint)) continue;
+          chunk.code = compileAllHint + chunk.code;
+          // One line more at the top: every mapping moves down by one (the map is an asset of
+          // its own by now).
+          const map = bundle[`${file}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            parsed.mappings = `;${parsed.mappings}`;
+            map.source = JSON.stringify(parsed);
+          } else if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
+      },
+    },
+  };
+}
+
 const compressible = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 
 function* walk(dir: string): Generator<string> {

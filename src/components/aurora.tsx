@@ -178,6 +178,18 @@ class GradientMove {
   }
 }
 
+/**
+ * Settles in a task after the next frame: the baking (a blur on the main thread where the canvas
+ * has no GPU) never lengthens the task that draws the page, which shows no baked image yet anyway.
+ * A hidden page draws no frames: a timer stands in.
+ */
+function afterFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
+}
+
 /** Image pixels per logical pixel of the baked backdrop; the blur leaves nothing finer. */
 const bakeScale = 0.5;
 
@@ -307,7 +319,10 @@ class BackdropStore {
   private urlFor(colors: ZenraColors, g: AuroraGeometry): Promise<string | null> {
     let url = this.urls.get(colors);
     if (!url) {
-      url = bakeBackdrop(g, colors).then(async (blob) => {
+      // The first image waits for the frame that first draws the panels; a theme switch's does not.
+      const start = this.state.base === null ? afterFrame() : Promise.resolve();
+      url = start.then(async () => {
+        const blob = await bakeBackdrop(g, colors);
         if (!blob) return null;
         const u = URL.createObjectURL(blob);
         // Decoded before any panel shows it, so a fade never waits for it.

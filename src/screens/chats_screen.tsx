@@ -211,8 +211,10 @@ const ChatList = memo(function ChatList({
   const lang = useLang();
   const saidNoResults = useRef(false);
   // A list that is there at the mount (kept on the device) draws its first rows in the first
-  // frame; the list measures itself only after it.
-  const [firstRows] = useState(() => Math.min(ids.length, firstScreenRows));
+  // frame; the list measures itself only after it. So does the first list that comes after an
+  // empty one (a start whose device kept no chats): the list starts anew with it.
+  const [firstRows, setFirstRows] = useState(() => Math.min(ids.length, firstScreenRows));
+  if (firstRows === 0 && ids.length > 0) setFirstRows(Math.min(ids.length, firstScreenRows));
 
   const entries = useMemo(() => {
     const list: Entry[] = ids.map((id) => ({ key: `c:${id}`, type: 'chat', id }));
@@ -252,6 +254,7 @@ const ChatList = memo(function ChatList({
 
   return (
     <Virtuoso
+      key={firstRows === 0 ? 'empty' : 'rows'}
       className="chats-scroller"
       role="region"
       aria-label={tr('chats.listLabel')}

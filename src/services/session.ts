@@ -65,6 +65,10 @@ class SignIn {
   listed = false;
   /** The socket has opened once. */
   opened = false;
+  /** The first chat list waits for the socket to open. */
+  listWaits = false;
+  /** The first chat list's read, once asked for. */
+  firstList: Promise<void> | null = null;
   /** Settles when the first socket of the sign-in has opened or failed. */
   readonly socketSettled: Promise<void>;
   settleSocket: () => void = () => {};
@@ -462,15 +466,26 @@ export class Session extends ChangeNotifier {
 
   /** The sign-in's first chat list, read once its socket has opened (or failed, or taken too long). */
   private async _firstList(signIn: SignIn): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      signIn.socketSettled,
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, firstListWaitMs))),
-    ]);
-    clearTimeout(timer);
+    // With the socket open already, the list is asked for now, before the caller's notification
+    // is rendered (a render of the home takes long on a slow phone).
+    if (!signIn.opened) {
+      signIn.listWaits = true;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        signIn.socketSettled,
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, firstListWaitMs))),
+      ]);
+      clearTimeout(timer);
+    }
     // Signed out meanwhile: the list would be asked for without a sign-in.
     if (signIn !== this._signIn) return;
-    await this.refreshChats();
+    await this._readFirstList(signIn);
+  }
+
+  /** The sign-in's first chat list, read once whoever asks first. */
+  private _readFirstList(signIn: SignIn): Promise<void> {
+    signIn.firstList ??= this.refreshChats();
+    return signIn.firstList;
   }
 
   async _clearToken(): Promise<void> {
@@ -540,9 +555,10 @@ export class Session extends ChangeNotifier {
     if (epoch !== this._epoch || this._unconfirmed !== waiting) return;
     this._unconfirmed = null;
     this.me = me;
-    this.notifyListeners();
     waiting.resume();
-    await this._firstList(signIn);
+    const listed = this._firstList(signIn);
+    this.notifyListeners();
+    await listed;
   }
 
   /** A 401 to a request made with the current token: it was revoked or has expired. */
@@ -633,6 +649,12 @@ export class Session extends ChangeNotifier {
     signIn.settleSocket();
     // Whatever was stored while the socket was down may sit before the next message that comes.
     this._store.markOpenEnds();
+    // A first list that waits for this open is asked for now, not after the render of this
+    // notification (its waiter handles the outcome). So is the list of an account shown from the
+    // device: the socket that opened has accepted its token, so the list need not wait for the
+    // account's own answer.
+    if (listPending && signIn.listWaits) this._readFirstList(signIn).catch(() => {});
+    else if (listPending && this._unconfirmed !== null) this._background(this._readFirstList(signIn));
     this.notifyListeners();
     // The server is there: an account shown from the device is asked about now.
     if (this._unconfirmed !== null) this._background(this._confirmKept());

@@ -5,7 +5,7 @@ import { MemoryCredentialStore } from '../platform/credential_store';
 import { MemoryDeviceStore } from '../platform/device_store';
 import { MemoryPreferences } from '../platform/preferences';
 import { aChatJson, aMessageJson } from '../test/engine_fixtures';
-import { offlineSession, settle, type Route } from '../test/engine_harness';
+import { offlineMe, offlineSession, settle, type Route } from '../test/engine_harness';
 
 /** The stores one browser keeps across reloads. */
 function aDevice() {
@@ -126,6 +126,41 @@ describe('a start on the kept account', () => {
     await settle();
     expect(second.net.to('GET /chats')).toHaveLength(1);
   });
+
+  it.each([
+    ['the account is confirmed before the socket opens', true],
+    ['the socket opens before the account is confirmed', false],
+  ])(
+    'asks for the chat list as the socket opens, before the screens hear of it, when %s',
+    async (_, meFirst) => {
+      const stores = aDevice();
+      const first = offlineSession({ 'GET /chats': chatList }, stores);
+      await first.session.login('me', 'pw');
+      await first.session.keepNow();
+
+      const second = offlineSession({ 'GET /me': () => {}, 'GET /chats': chatList }, stores);
+      await second.session.init();
+      await settle();
+      const confirm = () => second.net.to('GET /me')[0].respond(200, offlineMe);
+      if (meFirst) {
+        confirm();
+        await settle();
+        // A list read now could miss a message sent before the socket listens.
+        expect(second.net.to('GET /chats')).toHaveLength(0);
+      }
+      // A screen that renders on the notification of the open finds the list asked for: the
+      // render does not hold the request back.
+      const askedWhenTold: number[] = [];
+      second.session.subscribe(() => askedWhenTold.push(second.net.to('GET /chats').length));
+      second.sockets.last().open();
+      expect(askedWhenTold[0]).toBe(1);
+      if (!meFirst) confirm();
+      await settle();
+      expect(second.net.to('GET /chats')).toHaveLength(1);
+      expect(second.session.me?.username).toBe('me');
+      expect(second.session.chats.map((c) => c.title)).toEqual(['Bob']);
+    },
+  );
 
   it('signs out and forgets everything when the server refuses the kept token', async () => {
     const stores = aDevice();
