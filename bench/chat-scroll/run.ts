@@ -4,7 +4,9 @@
 // requestAnimationFrame intervals (a frame of 2 intervals dropped one), long tasks with a
 // PerformanceObserver.
 // Run with `npx tsx bench/chat-scroll/run.ts` (after `npx vite build`). ROUNDS, SECONDS, CPU and
-// COUNT change the rounds, the scroll time of each, the throttle and the chat's length.
+// COUNT change the rounds, the scroll time of each, the throttle and the chat's length; CLIENT=dir
+// serves another build (to compare two in turn); TRACE=file.json writes a Chromium trace of the
+// chat's scroll in the last round, of the categories in TRACE_CATS.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -131,7 +133,10 @@ async function main() {
   if (!fs.existsSync('dist/index.html')) throw new Error('no dist/index.html: run `npx vite build` first');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenra-scroll-'));
   const token = await seed(dataDir, count);
-  const server = await startServer({ dataDir });
+  const server = await startServer({
+    dataDir,
+    extraArgs: process.env.CLIENT ? ['--client', process.env.CLIENT] : [],
+  });
   const browser = await launchBenchBrowser();
   const samples = { app: [] as Run[], plain: [] as Run[] };
   try {
