@@ -154,14 +154,15 @@ test('a new build is fetched in the background and takes over at the next start,
 
     // A reload of this page is a start too: the waiting worker is asked to take over, and the
     // page loads once more, from the new build. Chromium now and then holds the take-over back
-    // while the page stays; the page then leaves once more, so it loads two or three times.
+    // while the page stays; the page then leaves once more, so it loads two or three times. And
+    // now and then it lets the new worker take over during the reload itself: one load.
     let loads = 0;
     page.on('load', () => loads++);
     await page.reload();
     // The new worker's activation and the second load take their time on a busy machine.
     await expect.poll(build, { timeout: 30_000 }).toBe(1);
     await expect(new LanguagePage(page).title()).toBeVisible();
-    expect([2, 3]).toContain(loads);
+    expect([1, 2, 3]).toContain(loads);
     expect(
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null),
     ).toBe(null);
