@@ -87,8 +87,18 @@ for (const width of [320, 390]) {
         const tr = (key: StringKey, params?: Record<string, unknown>) =>
           translate(lang as AppLang, key, params);
         const found: string[] = [];
-        const check = async (state: string, root = 'body') =>
+        const check = async (state: string, root = 'body') => {
+          // A page still sliding in stands partly beyond the screen: it is measured at rest.
+          await page.evaluate(() =>
+            Promise.all(
+              document
+                .getAnimations()
+                .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+                .map((a) => a.finished.catch(() => undefined)),
+            ).then(() => undefined),
+          );
           found.push(...(await faults(page, root)).map((f) => `${state}: ${f}`));
+        };
 
         // Signed out: the registration form with its hints.
         await page.addInitScript((l) => localStorage.setItem('lang', l), lang);
